@@ -1,0 +1,14 @@
+import { Type } from 'typebox';
+import { endpoint } from './define';
+
+export const settingList = endpoint('api/setting/settingList', 'public',
+  Type.Object({}),
+  Type.Object({
+    basic_content: Type.String(),
+    basic_privacy: Type.String(),
+    basic_step: Type.String(),
+    basic_server: Type.String(),
+    basic_recommend: Type.String(),
+    /** special-price purchase fee, yuan */
+    bargain: Type.Union([Type.Number(), Type.String()]),
+  }));

@@ -1,0 +1,6 @@
+// Settings of the app build, shared by Vite and Vitest.
+export const buildDefines = {
+  __API_SERVER__: JSON.stringify(process.env.API_SERVER ?? ''),
+  __APP_SUFFIX__: JSON.stringify(process.env.APP_SUFFIX ?? 'cqa'),
+  __APP_MODE__: JSON.stringify(process.env.APP_MODE ?? 'demo'),
+};
