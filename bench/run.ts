@@ -1,3 +1,4 @@
+export {};
 // `npm run bench -- <name>`: runs one benchmark (or all) and prints each figure beside its budget.
 const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   app: () => import('./app'),
