@@ -1,0 +1,480 @@
+// The framework object `app` of one page: requests and session, windows and page services,
+// validation and formatting. Every page has its own instance; pages share nothing but the
+// preference store and app events.
+import type { ApiBody, ApiName, ApiReply, Envelope } from '../../api';
+import type { HostEventName, HostEvents, HttpResult, NavButton, PageHost, PageParam } from '../host/contract';
+import { EV, PREF, WIN, type AppEventName, type AppEvents, type NoPayload } from './catalogue';
+import {
+  API_SERVER, BACK_ARROW, BG_COLOR, DEFAULT_TITLE, FRAME_INTERVAL, LOADING_FRAMES, NAV_WIN_BG, OPEN_WIN_BG,
+  REFRESH_FRAMES, REQUEST_TIMEOUT,
+} from './settings';
+import { checkID, formatTime, isPhoneNum, isPwd } from './validate';
+
+// ---- request types ----------------------------------------------------------------------
+
+/** Form fields travel as text; a page may hold numbers where the endpoint expects text and back. */
+type Loose<T> = T extends number ? number | string : T extends string ? string | number : T extends boolean ? boolean | string : T;
+type LooseBody<B> = [keyof B] extends [never] ? Record<string, never> : { [K in keyof B]: Loose<B[K]> };
+
+export interface AjaxDescriptor<N extends ApiName> {
+  apiName: N;
+  apiParam?: LooseBody<ApiBody<N>>;
+  method?: 'post' | 'get';
+  /** seconds */
+  timeout?: number;
+  token?: string;
+}
+
+export interface AjaxError {
+  status: number;
+  code: number;
+  message: string;
+}
+
+export type AjaxCallback<N extends ApiName> = (ret?: Envelope<ApiReply<N>>, err?: AjaxError) => void;
+
+/** The signed-in user's record as the sign-in endpoints return it. */
+export interface UserInfor {
+  user_id?: number | string;
+  avatar?: string;
+  nickname?: string;
+  token?: string;
+  [field: string]: unknown;
+}
+
+// ---- window types -----------------------------------------------------------------------
+
+export interface OpenWinOptions {
+  name: string;
+  url: string;
+  bgColor?: string;
+  title?: string;
+  return?: boolean;
+  refresh?: boolean;
+  data?: Record<string, any>;
+}
+
+export interface OpenNavWinOptions {
+  name: string;
+  url: string;
+  title?: string;
+  bgColor?: string;
+  left?: NavButton;
+  right?: NavButton;
+  return?: boolean;
+  bounces?: boolean;
+  data?: Record<string, any>;
+}
+
+export interface OpenFrameOptions {
+  name: string;
+  url: string;
+  pageParam?: PageParam;
+}
+
+const PERMISSION_NAMES: Record<string, string> = {
+  camera: '相机',
+  contacts: '通讯录',
+  microphone: '麦克风',
+  photos: '相册',
+  location: '定位',
+  locationAlways: '后台定位',
+  notification: '通知栏',
+  calendar: '日历',
+  phone: '电话',
+  sensor: '传感器',
+  sms: '短信',
+  storage: '读写存储',
+};
+
+type PayloadArgs<E extends AppEventName> = AppEvents[E] extends NoPayload ? [payload?: NoPayload] : [payload: AppEvents[E]];
+
+/** Form fields as text: lists and records become JSON text, absent values are left out. */
+function formFields(param: Record<string, unknown> | undefined): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [k, v] of Object.entries(param ?? {})) {
+    if (v === undefined) continue;
+    if (v === null) values[k] = '';
+    else if (typeof v === 'object') values[k] = JSON.stringify(v);
+    else values[k] = String(v);
+  }
+  return values;
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
+}
+
+export class FrameworkApp {
+  readonly apiServer = API_SERVER;
+  readonly bgColor = BG_COLOR;
+
+  userToken = '';
+  userInfor: UserInfor = {};
+  /** expired-session latch: true while this page's expired-session dialog is open */
+  isShow = false;
+  /** seconds left on the SMS-code countdown */
+  wait = 60;
+
+  /** paging convention: the page's counter and loader, called by pull-to-refresh and bottom paging */
+  page = 1;
+  LoadData?: (reload: boolean) => unknown;
+
+  private codeTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  /** the element the page is mounted in, so control ids are looked up in this page first */
+  rootElement: () => Element | null = () => null;
+
+  constructor(readonly host: PageHost) {}
+
+  get pageParam(): PageParam {
+    return this.host.pageParam;
+  }
+
+  // ---- requests and session ------------------------------------------------------------
+
+  /** Resolves when the request is finished (callback called or dropped). */
+  ajax<N extends ApiName>(desc: AjaxDescriptor<N>, cb?: AjaxCallback<N>): Promise<void> {
+    return this.request(desc, cb, true);
+  }
+
+  /** `ajax` without the expired-session handling: a 401 is dropped silently. */
+  ajaxPay<N extends ApiName>(desc: AjaxDescriptor<N>, cb?: AjaxCallback<N>): Promise<void> {
+    return this.request(desc, cb, false);
+  }
+
+  private async request<N extends ApiName>(desc: AjaxDescriptor<N>, cb: AjaxCallback<N> | undefined, session: boolean) {
+    const conn = this.host.connectionType();
+    if (conn === 'none' || conn === 'unknown') {
+      this.host.toast({ msg: '暂无网络', duration: 5000, location: 'middle' });
+      this.closeIndicators();
+      return;
+    }
+    if (this.isShow) {
+      this.closeIndicators();
+      return;
+    }
+    let res: HttpResult;
+    try {
+      res = await this.host.http({
+        url: this.apiServer + desc.apiName,
+        method: desc.method ?? 'post',
+        headers: { token: desc.token ?? this.userToken ?? '' },
+        values: formFields(desc.apiParam as Record<string, unknown> | undefined),
+        timeout: desc.timeout ?? REQUEST_TIMEOUT,
+      });
+    } catch (err) {
+      res = { ok: false, status: 0, code: 3, message: err instanceof Error ? err.message : String(err) };
+    }
+    if (this.disposed) return;
+
+    if (res.ok && !isEnvelope(res.body)) {
+      res = { ok: false, status: res.status, code: 2, message: 'reply is not an envelope' };
+    }
+    if (!res.ok) {
+      if (res.status === 401) {
+        // The callback never comes: the page cannot close its own indicators.
+        this.closeIndicators();
+        if (session) this.sessionExpired(false);
+        return;
+      }
+      this.host.toast({ msg: '暂无响应', duration: 2000, location: 'middle' });
+      cb?.(undefined, { status: res.status, code: res.code, message: res.message });
+      return;
+    }
+    const body = res.body as Envelope<ApiReply<N>>;
+    if (Number(body.code) === 401) {
+      this.closeIndicators();
+      if (session) this.sessionExpired(true);
+      return;
+    }
+    cb?.(body, undefined);
+  }
+
+  private sessionExpired(byReply: boolean) {
+    this.host.removePrefs(PREF.userToken);
+    this.host.removePrefs(PREF.userInfor);
+    this.host.sendEvent(EV.loginOut);
+    this.isShow = true;
+    const answered = (index: number) => {
+      this.isShow = false;
+      if (this.disposed) return;
+      // After a reply 401 both buttons lead to sign-in; after an HTTP 401 only "确定".
+      if (index === 1 || byReply) this.openLoginWin();
+    };
+    this.host.confirm({ title: '提示', msg: '用户信息已失效，请重新登录', buttons: ['确定', '取消'] })
+      .then(answered, () => answered(0));
+  }
+
+  private openLoginWin() {
+    this.openWin({ name: WIN.login, url: 'public/login' });
+  }
+
+  private closeIndicators() {
+    this.closeLoading();
+    this.closeRefresh();
+  }
+
+  /** Loads the session from the preference store into this page. */
+  fnGetUserInfor(): void {
+    const infor = this.host.getPrefs(PREF.userInfor);
+    if (infor) {
+      try {
+        const parsed = JSON.parse(infor);
+        if (parsed && typeof parsed === 'object') this.userInfor = parsed;
+      } catch { /* an unreadable record leaves the field as it was */ }
+    }
+    const token = this.host.getPrefs(PREF.userToken);
+    if (token) this.userToken = token;
+  }
+
+  /** The login gate: true with a stored token, otherwise opens the login window. */
+  fnHaveLogin(): boolean {
+    this.userToken = this.host.getPrefs(PREF.userToken);
+    if (this.userToken) return true;
+    this.openLoginWin();
+    return false;
+  }
+
+  // ---- windows -------------------------------------------------------------------------
+
+  /** A window with the host-drawn navigation bar (host back button, title). */
+  openWin(o: OpenWinOptions): void {
+    const back = o.return !== false;
+    this.host.openWin({
+      name: o.name,
+      url: o.url,
+      pageParam: o.data !== undefined ? { key: back, data: o.data } : { key: back },
+      bgColor: o.bgColor ?? OPEN_WIN_BG,
+      navigationBar: { title: o.title ?? DEFAULT_TITLE },
+      slideBackEnabled: back,
+      bounces: o.refresh ?? false,
+    });
+  }
+
+  /** A navigation window: the bar has the opener's title and single left and right buttons. */
+  openNavWin(o: OpenNavWinOptions): void {
+    const back = o.return !== false;
+    this.host.openWin({
+      name: o.name,
+      url: o.url,
+      pageParam: o.data !== undefined ? { key: back, data: o.data } : { key: back },
+      bgColor: o.bgColor ?? NAV_WIN_BG,
+      navigationBar: {
+        title: o.title ?? '',
+        leftButtons: [o.left ?? { image: BACK_ARROW }],
+        // The default right button is empty, so none is drawn.
+        rightButtons: o.right ? [o.right] : [],
+      },
+      slideBackEnabled: back,
+      bounces: o.bounces ?? false,
+      reload: true,
+    });
+  }
+
+  closeWin(o?: { name?: string }): void {
+    this.host.closeWin(o?.name);
+  }
+
+  /** Closes every window above the named one; without a name, down to the entry window. */
+  closeToWin(o?: { name?: string }): void {
+    this.host.closeToWin(o?.name ?? WIN.root);
+  }
+
+  openFrame(o: OpenFrameOptions): void {
+    this.host.openFrame({
+      name: o.name,
+      url: o.url,
+      pageParam: o.pageParam ?? {},
+      bounces: false,
+      bgColor: 'rgba(0,0,0,0)',
+      rect: { marginTop: 0, marginBottom: this.host.safeArea.bottom, w: 'auto' },
+    });
+  }
+
+  closeFrame(o?: { name?: string }): void {
+    this.host.closeFrame(o?.name);
+  }
+
+  /** Makes the left navigation-bar button close the window. */
+  fnBack(): void {
+    this.host.on('navitembtn', (e) => {
+      if (e.type === 'left' && e.index === 0) this.closeWin();
+    });
+  }
+
+  pageStart(refresh?: boolean, bottom?: boolean, onRight?: (e: HostEvents['navitembtn']) => void): void {
+    this.host.on('navbackbtn', () => this.closeWin());
+    this.host.on('navitembtn', (e) => {
+      if (e.type === 'left') this.closeWin();
+      else if (e.type === 'right') onRight?.(e);
+    });
+    if (refresh) this.openRefresh();
+    if (bottom) this.scrollBottom();
+  }
+
+  // ---- page services -------------------------------------------------------------------
+
+  toast(text: string): void {
+    this.host.toast({ msg: text, duration: 3000, location: 'middle' });
+  }
+
+  openLoading(): void {
+    this.host.showProgress({
+      frames: LOADING_FRAMES,
+      interval: FRAME_INTERVAL,
+      size: 60,
+      boxSize: 80,
+      radius: 5,
+      bgColor: 'rgba(0,0,0,0)',
+      maskColor: 'rgba(0,0,0,0)',
+    });
+  }
+
+  closeLoading(): void {
+    try { this.host.hideProgress(); } catch { /* nothing open, or already gone */ }
+  }
+
+  openRefresh(): void {
+    this.host.setRefreshHeaderInfo(
+      { bgColor: this.bgColor, pullFrames: REFRESH_FRAMES, loadFrames: REFRESH_FRAMES, interval: FRAME_INTERVAL },
+      () => {
+        if (typeof this.LoadData !== 'function') return;
+        this.page = 1;
+        this.LoadData(true);
+      },
+    );
+  }
+
+  closeRefresh(): void {
+    try { this.host.refreshHeaderLoadDone(); } catch { /* nothing open, or already gone */ }
+  }
+
+  /** Bottom paging: each arrival at the very bottom asks the page's loader for the next page. */
+  scrollBottom(): void {
+    this.host.on('scrolltobottom', () => {
+      if (typeof this.LoadData !== 'function') return;
+      this.page = (Number(this.page) || 1) + 1;
+      this.LoadData(false);
+    }, { threshold: 0 });
+  }
+
+  /** Makes sure the comma-separated permissions are granted, asking the user to grant the rest. */
+  checkPermission(names: string, cb: (answer?: { list: { name: string; granted: boolean }[] }) => void): void {
+    const list = String(names ?? '').split(',').map((n) => n.trim()).filter(Boolean);
+    if (!list.length) return;
+    const states = this.host.hasPermission(list);
+    const granted = (n: string) => states.some((s) => s.name === n && s.granted);
+    const missing = list.filter((n) => !granted(n)).map((n) => PERMISSION_NAMES[n] ?? n);
+    if (!missing.length) {
+      cb();
+      return;
+    }
+    const msg = `为确保APP功能正常\n需要获得 ${missing.join('、')} 权限\n\n是否前往设置？`;
+    this.host.confirm({ title: '提示', msg, buttons: ['取消', '去设置'] }).then(async (index) => {
+      if (index !== 2) return;
+      const answer = await this.host.requestPermission({ list, code: 1 });
+      if (this.disposed) return;
+      if (answer.list.every((s) => s.granted)) cb(answer);
+    }).catch(() => { /* a failed request counts as refused */ });
+  }
+
+  /**
+   * Replaces a list picture (shown with a placeholder, remote address in `data-url`) by the
+   * host's cached copy; call it from the placeholder's load event.
+   */
+  imageCache(target: EventTarget | Element | null): void {
+    const img = target as HTMLImageElement | null;
+    if (!img || typeof img.getAttribute !== 'function') return;
+    const url = img.getAttribute('data-url');
+    if (!url || img.getAttribute('data-caching') === '1') return;
+    img.setAttribute('data-caching', '1');
+    this.host.imageCache(url).then((local) => {
+      img.removeAttribute('data-caching');
+      if (!local) return;
+      // Forget the remote address first, so the cached file's own load does not fetch again.
+      img.removeAttribute('data-url');
+      img.src = local;
+    }, () => img.removeAttribute('data-caching'));
+  }
+
+  // ---- events --------------------------------------------------------------------------
+
+  send<E extends AppEventName>(name: E, ...payload: PayloadArgs<E>): void {
+    this.host.sendEvent(name, payload[0] as Record<string, unknown> | undefined);
+  }
+
+  listen<E extends AppEventName>(name: E, cb: (payload: AppEvents[E]) => void): void {
+    this.host.listen(name, cb as (extra: Record<string, any>) => void);
+  }
+
+  on<E extends HostEventName>(name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): void {
+    this.host.on(name, cb, opts);
+  }
+
+  // ---- validation and formatting -------------------------------------------------------
+
+  isPwd = isPwd;
+  isPhoneNum = isPhoneNum;
+  checkID = checkID;
+  formatTime = formatTime;
+
+  /** The SMS-code countdown on the button with the given id. */
+  codeView(id = 'sendVerify'): void {
+    // A tap that reaches here while the countdown runs (a button that is not a real <button>)
+    // must not start a second, faster countdown.
+    if (this.codeTimer !== null) return;
+    this.codeStep(id);
+  }
+
+  private codeStep(id: string) {
+    this.codeTimer = null;
+    if (this.disposed) return;
+    const el = this.findControl(id);
+    if (this.wait < 1) {
+      if (el) {
+        el.textContent = '获取验证码';
+        setDisabled(el, false);
+      }
+      this.wait = 60;
+      return;
+    }
+    if (el) {
+      el.textContent = `${this.wait}S`;
+      setDisabled(el, true);
+    }
+    this.wait -= 1;
+    this.codeTimer = setTimeout(() => this.codeStep(id), 1000);
+  }
+
+  private findControl(id: string): HTMLElement | null {
+    if (typeof document === 'undefined') return null;
+    const escaped = typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(id) : id;
+    return this.rootElement()?.querySelector<HTMLElement>(`#${escaped}`) ?? document.getElementById(id);
+  }
+
+  /** `apiServer` followed by the picture path; an absolute address is kept as it is. */
+  getImgUrl(path: string): string {
+    const p = String(path ?? '');
+    return /^(https?:|data:|blob:)/i.test(p) ? p : this.apiServer + p;
+  }
+
+  /** Ends the page's timers; called when the page unmounts. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.codeTimer !== null) clearTimeout(this.codeTimer);
+    this.codeTimer = null;
+  }
+}
+
+function setDisabled(el: HTMLElement, disabled: boolean) {
+  if ('disabled' in el) (el as HTMLButtonElement).disabled = disabled;
+  el.classList.toggle('is-counting', disabled);
+  if (disabled) {
+    el.setAttribute('aria-disabled', 'true');
+    el.style.pointerEvents = 'none';
+  } else {
+    el.removeAttribute('aria-disabled');
+    el.style.pointerEvents = '';
+  }
+}
