@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { PrefStore, MemoryBackend } from '../host/core/prefs';
+import { addBrand, pushBrand, readBrands } from './brandHistory';
+
+const b = (name: string, id = name) => ({ id, name, logo: `${name}.png` });
+const names = (l: { name: string }[]) => l.map((e) => e.name);
+
+describe('pushBrand', () => {
+  it.each([
+    ['into an empty list', [], 'A', ['A']],
+    ['the same brand twice', ['A'], 'A', ['A']],
+    ['A, B, then A again', ['B', 'A'], 'A', ['A', 'B']],
+    ['a brand from the middle', ['C', 'B', 'A'], 'B', ['B', 'C', 'A']],
+    ['a new brand onto a long list keeps every entry', ['E', 'D', 'C', 'B', 'A', 'F', 'G'], 'H', ['H', 'E', 'D', 'C', 'B', 'A', 'F', 'G']],
+  ])('%s', (_l, before, add, after) => {
+    expect(names(pushBrand(before.map((n) => b(n)), b(add)))).toEqual(after);
+  });
+
+  it('keeps the newest entry of a name (its new id and logo)', () => {
+    const list = pushBrand([b('A', 'old')], b('A', 'new'));
+    expect(list).toEqual([b('A', 'new')]);
+  });
+});
+
+describe('addBrand', () => {
+  const store = () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    return { prefs, s: { getPrefs: (k: string) => prefs.get(k), setPrefs: (k: string, v: string) => prefs.set(k, v) } };
+  };
+
+  it('stores the history as JSON text under its key, newest first', () => {
+    const { prefs, s } = store();
+    addBrand(s, 'carBuy', b('A'));
+    addBrand(s, 'carBuy', b('B'));
+    addBrand(s, 'carBuy', b('A'));
+    expect(JSON.parse(prefs.get('carBuy'))).toEqual([b('A'), b('B')]);
+    expect(prefs.get('carType')).toBe('');
+    expect(names(readBrands(s, 'carBuy'))).toEqual(['A', 'B']);
+  });
+
+  it('starts afresh over a value that is not a list', () => {
+    for (const bad of ['not json', '{"name":"A"}', '[1,null,{"name":"B","id":1,"logo":""}]']) {
+      const { prefs, s } = store();
+      prefs.set('carSearch', bad);
+      expect(names(addBrand(s, 'carSearch', b('C')))).toEqual(bad.startsWith('[') ? ['C', 'B'] : ['C']);
+    }
+  });
+});
