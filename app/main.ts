@@ -1,0 +1,21 @@
+// Boots the page host in the browser and starts the entry page `index` in window `root`.
+import './styles/theme.css';
+import { API_SERVER } from './framework/settings';
+import { startWebHost } from './host/web';
+import { startLink } from './host/web/link';
+
+const base = import.meta.env.BASE_URL;
+const demo = __APP_MODE__ === 'demo';
+const link = startLink(location.href, base);
+// the link is handed over once; a reload must not open its detail again
+if (link) history.replaceState(null, '', base);
+
+const stage = document.getElementById('app')!;
+stage.classList.add('cqh-stage');
+const host = startWebHost({ stage, demo, apiBase: API_SERVER });
+
+// Demo builds may start at another page (`?start=bench` for the host's benchmark page).
+const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
+const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index');
+
+if (link) void host.ready(root).then(() => host.runtime.appIntent(link));

@@ -1,0 +1,41 @@
+// The main tab layout, window `mainFrame`: its settings and its four tabs, in one place.
+import type { TabLayoutOptions } from '../host/contract';
+
+export const MAIN_FRAME = 'mainFrame';
+
+export interface MainTab {
+  text: string;
+  /** picture name under image/; the selected picture adds "_active" */
+  icon: string;
+  /** frame name, the same as the page name */
+  frame: 'home' | 'car' | 'special' | 'mine';
+  title: string;
+}
+
+export const MAIN_TABS: readonly MainTab[] = [
+  { text: '首页', icon: 'main_tab1', frame: 'home', title: '首页' },
+  { text: '车源发布', icon: 'main_tab3', frame: 'car', title: '车源发布' },
+  { text: '特价车', icon: 'main_tab4', frame: 'special', title: '特价车' },
+  { text: '我的', icon: 'main_tab5', frame: 'mine', title: '我的' },
+];
+
+export const MAIN_TAB_LAYOUT: TabLayoutOptions = {
+  name: MAIN_FRAME,
+  title: '首页',
+  bgColor: '#F9F9F9',
+  slideBackEnabled: false,
+  navigationBar: { background: '#fff', color: '#333', hideBackButton: true, rightButtons: [] },
+  tabBar: {
+    height: 50,
+    animated: false,
+    textColor: '#999',
+    selectedColor: '#D1A485',
+    fontSize: 11,
+    textOffset: 7,
+    scrollEnabled: false,
+    // more than the four tabs: every tab page loads at once, so all their listeners are live
+    preload: 5,
+    list: MAIN_TABS.map((t) => ({ text: t.text, iconPath: `image/${t.icon}.png`, selectedIconPath: `image/${t.icon}_active.png` })),
+    frames: MAIN_TABS.map((t) => ({ name: t.frame, url: t.frame, title: t.title, bounces: true })),
+  },
+};

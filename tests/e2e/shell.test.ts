@@ -1,0 +1,48 @@
+// The app opens phone-sized with the main tab layout; the tab bar switches tabs.
+import { describe, expect, it } from 'vitest';
+import { PHONE, useJourney } from './harness';
+
+const TABS = ['首页', '车源发布', '特价车', '我的'];
+
+describe('main tab layout', () => {
+  const j = useJourney();
+
+  it('opens at 375×812 with the four tabs, and a tap switches the tab', async () => {
+    const { page } = j;
+    await page.goto(j.url);
+    const tabs = page.locator('.cqh-tabbar [role="tab"]');
+    await expect.poll(() => tabs.allTextContents()).toEqual(TABS);
+    expect(page.viewportSize()).toEqual(PHONE);
+
+    // the bar fills the phone's width at its bottom
+    const bar = await page.locator('.cqh-tabbar').boundingBox();
+    expect(bar).not.toBeNull();
+    expect(bar!.width).toBe(PHONE.width);
+    expect(bar!.y + bar!.height).toBeCloseTo(PHONE.height, 0);
+
+    // every tab's icon is one of our pictures and has loaded
+    await expect.poll(() => page.locator('.cqh-tab__icon').evaluateAll((imgs) =>
+      imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-selected')).toBe('true');
+    const title = page.locator('[data-win="mainFrame"] .cqh-nav__title');
+    await expect.poll(() => title.textContent()).toBe('首页');
+
+    await tabs.nth(3).tap();
+    await expect.poll(() => tabs.nth(3).getAttribute('aria-selected')).toBe('true');
+    expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('false');
+    await expect.poll(() => title.textContent()).toBe('我的');
+    // the selected tab's frame is the one on screen
+    await expect.poll(() => page.locator('.cqh-tabframe--current').getAttribute('data-frame')).toBe('mine');
+    await expect.poll(() => page.locator('.cqh-tabframe--current').innerText()).toContain('mine');
+    await j.shot('shell-mine-tab');
+
+    await tabs.nth(1).tap();
+    await expect.poll(() => title.textContent()).toBe('车源发布');
+    await expect.poll(() => page.locator('.cqh-tabframe--current').getAttribute('data-frame')).toBe('car');
+    await j.shot('shell-car-tab');
+
+    expect(j.pageErrors).toEqual([]);
+    expect(j.consoleErrors).toEqual([]);
+  });
+});
