@@ -139,7 +139,7 @@ describe('ajax: expired session', () => {
   });
 
   it('the latch drops new requests while the dialog is open; requests in flight each show the dialog', async () => {
-    const replies: ((r: unknown) => void)[] = [];
+    const replies: ((r: { code: number; msg: string }) => void)[] = [];
     const { t, app } = await setup(() => new Promise((r) => replies.push(r)), session);
     const cb = vi.fn();
     const first = app.ajax({ apiName: 'api/setting/settingList' }, cb);

@@ -222,6 +222,8 @@ export class TestHost {
     this.pending.add(ready);
     return {
       destroy: () => {
+        // A page closed before it finished loading never becomes ready.
+        this.pending.delete(ready);
         m.destroy();
         el.remove();
         this.elements.delete(page);
