@@ -159,7 +159,7 @@ export class FrameworkApp {
       res = await this.host.http({
         url: this.apiServer + desc.apiName,
         method: desc.method ?? 'post',
-        headers: { token: desc.token ?? this.userToken ?? '' },
+        headers: { token: desc.token || this.userToken || '' },
         values: formFields(desc.apiParam as Record<string, unknown> | undefined),
         timeout: desc.timeout ?? REQUEST_TIMEOUT,
       });
