@@ -191,6 +191,7 @@ describe('demo car catalogue', () => {
         expect(c.engine_displacementml, label).toBe('-');
       } else {
         expect(c.basic_displacement, label).toMatch(/^\d\.\d[LT]$/);
+        expect(c.basic_displacement, label).toBe(`${c.engine_displacement}${c.engine_intakeform === '自然吸气' ? 'L' : 'T'}`);
         expect(Number(c.engine_displacement), label).toBeCloseTo(Number(c.engine_displacementml) / 1000, 1);
         expect(c.engine_cylinderarrangetype, label).toMatch(/^[LVHW]型$/);
       }
