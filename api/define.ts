@@ -5,21 +5,21 @@ import { Type, type Static, type TSchema } from 'typebox';
 
 export type Auth = 'public' | 'user';
 
-export interface EndpointDef<P extends string = string, B extends TSchema = TSchema, R extends TSchema = TSchema> {
+export interface EndpointDef<P extends string = string, B extends TSchema = TSchema, R extends TSchema = TSchema, A extends Auth = Auth> {
   path: P;
   /** form fields; every field arrives as text and is coerced by the schema */
   body: B;
   /** the envelope's `data` on success */
   reply: R;
   /** 'user': a valid session is required (code 401 otherwise) */
-  auth: Auth;
+  auth: A;
   /** 'multipart' for file uploads; form otherwise */
   kind?: 'form' | 'multipart';
 }
 
-export function endpoint<P extends string, B extends TSchema, R extends TSchema>(
-  path: P, auth: Auth, body: B, reply: R, kind: 'form' | 'multipart' = 'form',
-): EndpointDef<P, B, R> {
+export function endpoint<P extends string, A extends Auth, B extends TSchema, R extends TSchema>(
+  path: P, auth: A, body: B, reply: R, kind: 'form' | 'multipart' = 'form',
+): EndpointDef<P, B, R, A> {
   return { path, auth, body, reply, kind };
 }
 

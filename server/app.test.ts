@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { endpoint } from '../api/define';
+import { handle } from './http/route';
+import { Refusal } from './http/envelope';
+import { testServer, type TestServer } from './testing';
+
+const probe = endpoint('api/test/probe', 'user',
+  Type.Object({
+    mobile: Type.String({ title: '手机号', pattern: '^1\\d{10}$' }),
+    page: Type.Optional(Type.Integer({ minimum: 1 })),
+    password: Type.Optional(Type.String()),
+    nick: Type.Optional(Type.String({ maxLength: 4 })),
+  }),
+  Type.Object({ userId: Type.Number(), page: Type.Number() }));
+const open = endpoint('api/test/open', 'public', Type.Object({}), Type.Object({ who: Type.Union([Type.Number(), Type.Null()]) }));
+const refuse = endpoint('api/test/refuse', 'public', Type.Object({}), Type.Object({}));
+const crash = endpoint('api/test/crash', 'public', Type.Object({}), Type.Object({}));
+const limited = endpoint('api/test/limited', 'public', Type.Object({}), Type.Object({}));
+
+const extraRoutes = [
+  handle(probe, ({ user, body }) => ({ userId: user.id, page: body.page ?? 1 })),
+  handle(open, ({ user }) => ({ who: user?.id ?? null })),
+  handle(refuse, () => { throw new Refusal('该车源已下架'); }),
+  handle(crash, () => { throw new Error('SELECT secret FROM users -- boom'); }),
+  handle(limited, () => ({}), { limit: { max: 2, windowMs: 60_000 } }),
+];
+
+let logs = '';
+const sink = new Writable({ write(chunk, _enc, cb) { logs += chunk.toString(); cb(); } });
+
+let t: TestServer;
+beforeAll(async () => { t = await testServer({ extraRoutes, log: sink }); });
+afterAll(async () => { await t?.close(); });
+
+describe('api/setting/settingList', () => {
+  it('answers every text and the fee, with pictures on this server, signed out or not', async () => {
+    for (const token of [undefined, '', 'not-a-session']) {
+      const r = await t.post('/api/setting/settingList', {}, token);
+      expect(r.code).toBe(1);
+      const d = r.data as Record<string, string | number>;
+      for (const k of ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend']) {
+        expect(String(d[k]).length).toBeGreaterThan(200);
+        expect(String(d[k])).not.toContain('{{');
+      }
+      expect(d.basic_step).toMatch(/<img src="http:\/\/localhost(:80)?\/uploads\/seed\/step\.png"/);
+      expect(d.bargain).toBe(99);
+    }
+  });
+
+  it('takes a request without any body or content type', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/setting/settingList' });
+    expect(res.json().code).toBe(1);
+  });
+
+  it('still answers data when the texts were never set', async () => {
+    const bare = await testServer({ seed: false });
+    try {
+      const r = await bare.post('/api/setting/settingList');
+      expect(r).toMatchObject({ code: 1, data: { basic_content: '', basic_privacy: '', bargain: 0 } });
+    } finally { await bare.close(); }
+  });
+});
+
+describe('routing', () => {
+  it('routes a double slash like a single one', async () => {
+    const r = await t.post('//api/setting/settingList');
+    expect(r.code).toBe(1);
+  });
+
+  it.each([
+    ['an unknown endpoint', 'POST', '/api/nothing/here', '请求的接口不存在'],
+    ['an endpoint read with GET', 'GET', '/api/setting/settingList', '请求的接口不存在'],
+    ['an endpoint not built yet', 'POST', '/api/user/login', '该功能暂未开放'],
+    ['the seller confirm, with its double slash', 'POST', '//api/user/truePact', '该功能暂未开放'],
+  ])('answers %s with the failure envelope', async (_name, method, url, msg) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg });
+  });
+
+  it('answers / with a hint when the app is not built, and 404 for a missing upload', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/' });
+    expect(root.body).toContain('npm run build');
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/202601/none.jpg' })).statusCode).toBe(404);
+  });
+
+  it('serves the built app and hands app links to its page', async () => {
+    const dist = path.join(t.dataDir, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>畅骐</title>');
+    const s = await testServer({ distDir: dist });
+    try {
+      for (const url of ['/', '/link?a=b&type=publish&carid=12']) {
+        const res = await s.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('<title>畅骐</title>');
+      }
+      expect((await s.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+    } finally { await s.close(); }
+  });
+});
+
+describe('sessions', () => {
+  it('answers 401 on a signed-in endpoint for a missing, unknown, expired or disabled session', async () => {
+    const expired = await t.signIn();
+    await t.database.db.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', expired.user.id).execute();
+    const disabled = await t.signIn({ status: 0 });
+    for (const token of [undefined, '', 'x'.repeat(43), expired.token, disabled.token]) {
+      const r = await t.post('/api/test/probe', { mobile: '13800000001' }, token);
+      expect(r).toEqual({ code: 401, msg: '用户信息已失效，请重新登录' });
+    }
+  });
+
+  it('resolves the token header to its user, on signed-in and public endpoints alike', async () => {
+    const { user, token } = await t.signIn();
+    expect((await t.post('/api/test/probe', { mobile: '13800000001' }, token)).data).toEqual({ userId: user.id, page: 1 });
+    expect((await t.post('/api/test/open', {}, token)).data).toEqual({ who: user.id });
+    expect((await t.post('/api/test/open', {}, 'stale')).data).toEqual({ who: null });
+  });
+
+  it('checks the session before it looks at the fields', async () => {
+    expect((await t.post('/api/test/probe', {})).code).toBe(401);
+  });
+});
+
+describe('fields', () => {
+  let token: string;
+  beforeAll(async () => { ({ token } = await t.signIn()); });
+
+  it.each([
+    [{}, '请填写手机号'],
+    [{ mobile: '' }, '手机号格式不正确'],
+    [{ mobile: '12345' }, '手机号格式不正确'],
+    [{ mobile: '13800000001', page: 'abc' }, '参数 page 格式不正确'],
+    [{ mobile: '13800000001', page: '0' }, '参数 page 超出范围'],
+    [{ mobile: '13800000001', nick: '一二三四五' }, '参数 nick 不能超过4个字'],
+  ])('refuses %o with "%s"', async (form, msg) => {
+    expect(await t.post('/api/test/probe', form, token)).toEqual({ code: 0, msg });
+  });
+
+  it('coerces form text to numbers and reads an empty number as not given', async () => {
+    expect((await t.post('/api/test/probe', { mobile: '13800000001', page: '3' }, token)).data).toMatchObject({ page: 3 });
+    expect((await t.post('/api/test/probe', { mobile: '13800000001', page: '' }, token)).data).toMatchObject({ page: 1 });
+  });
+});
+
+describe('failures', () => {
+  it('answers a refusal as code 0 with its message', async () => {
+    expect(await t.post('/api/test/refuse')).toEqual({ code: 0, msg: '该车源已下架' });
+  });
+
+  it('hides the cause of a crash from the reply and logs it with the request id', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/test/crash' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '服务器开小差了，请稍后再试' });
+    expect(res.body).not.toMatch(/SELECT|boom|at /);
+    const line = logs.split('\n').find((l) => l.includes('boom'));
+    expect(line && JSON.parse(line).reqId).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('limits a rate-limited endpoint per client', async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await t.post('/api/test/limited')).code);
+    expect(codes).toEqual([1, 1, 0]);
+    expect((await t.post('/api/test/limited')).msg).toBe('操作过于频繁，请稍后再试');
+  });
+
+  it('keeps tokens, passwords and codes out of the log', async () => {
+    const { token } = await t.signIn();
+    await t.app.inject({
+      method: 'POST', url: '/api/test/probe?token=query-secret-1', headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=bad&password=pw-secret-2&captcha=765432',
+    });
+    await t.post('/api/test/crash', { password: 'pw-secret-3' }, token);
+    expect(logs.length).toBeGreaterThan(0);
+    for (const secret of [token, 'query-secret-1', 'pw-secret-2', '765432', 'pw-secret-3']) expect(logs).not.toContain(secret);
+  });
+});
+
+describe('developer outbox', () => {
+  it('lists the newest SMS codes first in demo mode, as JSON and as a page', async () => {
+    await t.app.ctx.sms.sendCode('13800000009', 'register', '111111');
+    await t.app.ctx.sms.sendCode('13800000009', 'login', '222222');
+    const list = (await t.app.inject({ method: 'GET', url: '/dev/outbox.json' })).json();
+    expect(list.slice(0, 2)).toEqual([
+      { mobile: '13800000009', event: 'login', code: '222222', at: expect.any(Number) },
+      { mobile: '13800000009', event: 'register', code: '111111', at: expect.any(Number) },
+    ]);
+    const page = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
+    expect(page.body).toContain('222222');
+    expect(logs).not.toContain('222222');
+  });
+
+  it('does not exist outside demo mode', async () => {
+    const p = await testServer({ settings: { appMode: 'production' }, seed: false });
+    try {
+      for (const url of ['/dev/outbox.json', '/dev/outbox']) expect((await p.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      await p.app.ctx.outbox.record({ mobile: '1', event: 'x', code: '1' });
+      expect(await p.database.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+    } finally { await p.close(); }
+  });
+});

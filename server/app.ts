@@ -1,0 +1,154 @@
+// buildServer: the Fastify instance on a given database, with every route of the api/ contract.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { DestinationStream } from 'pino';
+import { endpoints } from '../api';
+import type { EndpointDef } from '../api/define';
+import './context';
+import type { AppContext } from './context';
+import type { DbHandle } from './db';
+import type { Settings } from './settings';
+import { createOutbox } from './services/outbox';
+import { createSmsSender, type SmsSender } from './services/sms';
+import { localStorage, type Storage } from './services/storage';
+import { MAX_UPLOAD_BYTES } from './services/images';
+import {
+  CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, Refusal, SessionInvalid, fail, sessionInvalid,
+} from './http/envelope';
+import { validationMessage } from './http/validation';
+import { registerRoute, urlOf, type Route } from './http/route';
+import { routes } from './routes';
+import { plannedPaths } from './routes/planned';
+import { devRoutes } from './routes/dev';
+
+export interface BuildOptions {
+  settings: Settings;
+  database: DbHandle;
+  /** log lines go here (tests); default: stdout at settings.logLevel; false = no logs */
+  log?: DestinationStream | false;
+  /** built app folder served at "/" (default ./dist) */
+  distDir?: string;
+  sms?: SmsSender;
+  storage?: Storage;
+  /** more routes beside the built ones (tests) */
+  extraRoutes?: Route[];
+}
+
+// Never written to a log: session tokens, passwords, SMS codes, keys.
+export const REDACT = [
+  'req.headers.token', 'req.headers.authorization', 'req.headers.cookie',
+  '*.password', '*.pwd', '*.repwd', '*.newpassword', '*.old_password', '*.new_password', '*.renew_password',
+  '*.captcha', '*.code', '*.token', '*.access_token', '*.secret', '*.key',
+];
+
+function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+  if (opts.log === false) return false;
+  return {
+    level: opts.settings.logLevel,
+    redact: { paths: REDACT, censor: '[hidden]' },
+    serializers: {
+      // the query string may carry anything: log the path only
+      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+    },
+    ...(opts.log ? { stream: opts.log } : {}),
+  } as FastifyServerOptions['logger'];
+}
+
+const collapse = (url: string) => url.split('?')[0].replace(/\/{2,}/g, '/');
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings, database } = opts;
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    return503OnClosing: true,
+  });
+
+  const outbox = createOutbox(database.db, settings.appMode === 'demo');
+  const ctx: AppContext = {
+    db: database.db,
+    engine: database.engine,
+    sqlite: database.sqlite,
+    settings,
+    outbox,
+    sms: opts.sms ?? createSmsSender(settings, outbox, app.log),
+    storage: opts.storage ?? localStorage(settings.dataDir),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.status(200);
+    const e: unknown = err;
+    if (e instanceof SessionInvalid) return sessionInvalid();
+    if (e instanceof Refusal) {
+      req.log.info({ refusal: e.message }, 'refused');
+      return fail(e.message, e.data);
+    }
+    if (err.validation) {
+      const def: EndpointDef | undefined = req.routeOptions.config.def;
+      const msg = validationMessage(err.validation, def?.body);
+      req.log.info({ refusal: msg }, 'bad input');
+      return fail(msg);
+    }
+    if (err.statusCode === 429) return fail(MSG_BUSY);
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
+      req.log.info({ code: err.code }, 'body too large');
+      return fail('文件太大，请上传 10MB 以内的图片');
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.info({ code: err.code, status: err.statusCode }, 'bad request');
+      return fail('请求的格式不正确');
+    }
+    req.log.error({ err }, 'request failed');
+    return { code: CODE_FAIL, msg: MSG_SERVER };
+  });
+
+  const distDir = path.resolve(opts.distDir ?? 'dist');
+  const hasDist = fs.existsSync(path.join(distDir, 'index.html'));
+  if (hasDist) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+  for (const area of ['uploads', 'posters'] as const) {
+    const root = path.join(ctx.storage.root, area);
+    fs.mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root, prefix: `/${area}/`, decorateReply: !hasDist && area === 'uploads', index: false, list: false, dotfiles: 'deny',
+      immutable: true, maxAge: '30d',
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = collapse(req.url);
+    if (url.startsWith('/api/') || req.method !== 'GET' && req.method !== 'HEAD') return reply.status(200).send(fail(MSG_UNKNOWN));
+    if (/^\/(uploads|posters|dev)\//.test(url) || /^\/(dev|assets)(\/|$)/.test(url) || /\.[a-z0-9]{1,5}$/i.test(url)) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    // app paths such as /link?type=publish&carid=1 are the app's own: hand them its page
+    if (hasDist) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
+    return reply.type('text/plain; charset=utf-8').send('畅骐服务器已启动。应用尚未构建：请先运行 npm run build（或 npm start）。');
+  });
+
+  const all = [...routes, ...(opts.extraRoutes ?? [])];
+  const built = new Map(all.map((r) => [urlOf(r.def.path), r]));
+  for (const r of all) registerRoute(app, r);
+  const known = new Set([...endpoints.map((e) => urlOf(e.path)), ...plannedPaths.map(urlOf)]);
+  for (const url of known) {
+    if (built.has(url)) continue;
+    app.post(url, async () => fail(MSG_NOT_OPEN));
+  }
+
+  if (settings.appMode === 'demo') await app.register(devRoutes);
+  return app;
+}

@@ -1,0 +1,32 @@
+// What every handler can reach: the database, the settings and the services.
+import type { Db, Engine } from './db';
+import type { Settings } from './settings';
+import type { SmsSender } from './services/sms';
+import type { Outbox } from './services/outbox';
+import type { Storage } from './services/storage';
+import type { User } from './db/tables/users';
+
+export interface AppContext {
+  db: Db;
+  engine: Engine;
+  settings: Settings;
+  sms: SmsSender;
+  outbox: Outbox;
+  storage: Storage;
+  /** raw better-sqlite3 connection when on SQLite (backups) */
+  sqlite?: import('better-sqlite3').Database;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the endpoint a route serves (validation messages name its fields) */
+    def?: import('../api/define').EndpointDef;
+  }
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** the user the `token` header names; resolved once per request */
+    user: User | null;
+  }
+}

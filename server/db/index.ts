@@ -1,0 +1,50 @@
+// The Kysely instance over better-sqlite3 (default) or pg (DATABASE_URL=postgres://…).
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema';
+import { isPostgresUrl } from '../settings';
+
+export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'pg';
+
+export interface DbHandle {
+  db: Db;
+  engine: Engine;
+  /** the raw better-sqlite3 connection (sqlite only): backups and prepared statements */
+  sqlite?: SQLite.Database;
+  close(): Promise<void>;
+}
+
+// bigint (Unix seconds, counts) as numbers: all our values stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function openDatabase(url: string): DbHandle {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, engine: 'pg', close: () => db.destroy() };
+  }
+  if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
+  const sqlite = new SQLite(url);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter.constructor.name.startsWith('Postgres') ? 'pg' : 'sqlite';
+}
+
+/** After rows were inserted with explicit ids, move PostgreSQL's id sequence past them. */
+export async function syncIdSequence(db: Kysely<any>, table: string): Promise<void> {
+  if (engineOf(db) !== 'pg') return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${sql.table(table)}), 1))`.execute(db);
+}
+
+export const now = () => Math.floor(Date.now() / 1000);

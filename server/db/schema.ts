@@ -1,0 +1,56 @@
+// The one Database type: a table file per entity under tables/.
+import type { UsersTable } from './tables/users';
+import type { SessionsTable } from './tables/sessions';
+import type { SmsCodesTable } from './tables/sms_codes';
+import type { OutboxTable } from './tables/outbox';
+import type { SettingsTable } from './tables/settings';
+import type { BannersTable } from './tables/banners';
+import type { HotWordsTable } from './tables/hot_words';
+import type { BrandsTable } from './tables/brands';
+import type { SeriesTable } from './tables/series';
+import type { ModelsTable } from './tables/models';
+import type { ModelColorsTable } from './tables/model_colors';
+import type { RegionsTable } from './tables/regions';
+import type { SpecificationsTable } from './tables/specifications';
+import type { ListingsTable } from './tables/listings';
+import type { ListingPhotosTable } from './tables/listing_photos';
+import type { OffersTable } from './tables/offers';
+import type { ContractsTable } from './tables/contracts';
+import type { ContractVouchersTable } from './tables/contract_vouchers';
+import type { DepositOrdersTable } from './tables/deposit_orders';
+import type { PurchaseOrdersTable } from './tables/purchase_orders';
+import type { VipOrdersTable } from './tables/vip_orders';
+import type { MembershipsTable } from './tables/memberships';
+import type { PaymentsTable } from './tables/payments';
+import type { DealerVerificationsTable } from './tables/dealer_verifications';
+import type { UploadsTable } from './tables/uploads';
+import type { PostersTable } from './tables/posters';
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  outbox: OutboxTable;
+  settings: SettingsTable;
+  banners: BannersTable;
+  hot_words: HotWordsTable;
+  brands: BrandsTable;
+  series: SeriesTable;
+  models: ModelsTable;
+  model_colors: ModelColorsTable;
+  regions: RegionsTable;
+  specifications: SpecificationsTable;
+  listings: ListingsTable;
+  listing_photos: ListingPhotosTable;
+  offers: OffersTable;
+  contracts: ContractsTable;
+  contract_vouchers: ContractVouchersTable;
+  deposit_orders: DepositOrdersTable;
+  purchase_orders: PurchaseOrdersTable;
+  vip_orders: VipOrdersTable;
+  memberships: MembershipsTable;
+  payments: PaymentsTable;
+  dealer_verifications: DealerVerificationsTable;
+  uploads: UploadsTable;
+  posters: PostersTable;
+}

@@ -1,0 +1,16 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Deposit (bail) order of a contract: 10 unpaid → 20 paid → 30 confirmed / 40 refused; 0 cancelled. */
+export interface DepositOrdersTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number;
+  /** yuan */
+  total_price: number;
+  order_state: number;
+  pay_type: string;
+  paid_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+export type DepositOrder = Selectable<DepositOrdersTable>;

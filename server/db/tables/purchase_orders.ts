@@ -1,0 +1,23 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Special-price purchase (bargain) order: 10 unpaid → 20 paid → 30 refunded; 0 cancelled. */
+export interface PurchaseOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  model_id: number | null;
+  car_name: string;
+  /** guide price text, may be empty */
+  car_price: string;
+  facade: string;
+  interior: string;
+  mark: string;
+  /** the fee in yuan at the time of ordering */
+  total_price: number;
+  order_state: number;
+  pay_type: string;
+  paid_at: number | null;
+  refunded_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+export type PurchaseOrder = Selectable<PurchaseOrdersTable>;

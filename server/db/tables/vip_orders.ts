@@ -1,0 +1,16 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** VIP membership order: 10 unpaid → 20 paid; 0 cancelled. */
+export interface VipOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** yuan */
+  total_price: number;
+  days: number;
+  order_state: number;
+  pay_type: string;
+  paid_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+export type VipOrder = Selectable<VipOrdersTable>;

@@ -1,0 +1,51 @@
+// Start-up: settings, database, migrations, seed, listen; graceful close on SIGINT/SIGTERM.
+import type { AddressInfo } from 'node:net';
+import { loadSettings, SettingsError } from './settings';
+import { openDatabase } from './db';
+import { migrateToLatest } from './db/migrate';
+import { seed } from './db/seed';
+import { buildServer } from './app';
+
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  const database = openDatabase(settings.databaseUrl);
+  await migrateToLatest(database.db);
+  await seed(database.db, settings);
+  const app = await buildServer({ settings, database });
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: finishing requests in flight`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    try {
+      await app.close(); // stops accepting, waits for requests in flight
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  console.log(`listening on http://${host}:${addr.port}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,24 @@
+import { upload } from '../../api/common';
+import { now } from '../db';
+import { Refusal } from '../http/envelope';
+import { handle } from '../http/route';
+import { reencodeImage } from '../services/images';
+
+export const routes = [
+  handle(upload, async ({ req, ctx, user }) => {
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的图片');
+    const input = await part.toBuffer();
+    const img = await reencodeImage(input);
+    const rel = await ctx.storage.put('uploads', img.data, 'jpg');
+    try {
+      await ctx.db.insertInto('uploads').values({
+        user_id: user.id, path: rel, mime: img.mime, width: img.width, height: img.height, bytes: img.data.length, created_at: now(),
+      }).execute();
+    } catch (e) {
+      await ctx.storage.remove(rel); // no file without its record
+      throw e;
+    }
+    return { url: rel };
+  }, { limit: { max: 60, windowMs: 60_000 } }),
+];

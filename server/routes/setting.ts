@@ -1,0 +1,30 @@
+import { settingList } from '../../api/setting';
+import type { Db } from '../db';
+import { handle } from '../http/route';
+import { baseUrl } from '../http/urls';
+
+export const TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const;
+
+/** The settings rows as a map; absent keys are absent. */
+export async function readSettings(db: Db, keys: readonly string[]): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  return new Map(rows.map((r) => [r.key, r.value]));
+}
+
+export const routes = [
+  // Callers read `data` without looking at `code`: every field is always present.
+  handle(settingList, async ({ ctx, req }) => {
+    const s = await readSettings(ctx.db, [...TEXT_KEYS, 'bargain']);
+    // pictures of the texts live on this server: {{base}} is its public address
+    const base = baseUrl(req, ctx.settings);
+    const text = (k: string) => (s.get(k) ?? '').replaceAll('{{base}}', base);
+    return {
+      basic_content: text('basic_content'),
+      basic_privacy: text('basic_privacy'),
+      basic_step: text('basic_step'),
+      basic_server: text('basic_server'),
+      basic_recommend: text('basic_recommend'),
+      bargain: Number(s.get('bargain') ?? 0),
+    };
+  }),
+];

@@ -1,0 +1,50 @@
+// Sessions: a random 32-byte token goes to the phone; the database keeps only its SHA-256.
+import crypto from 'node:crypto';
+import type { Db } from '../db';
+import { now } from '../db';
+import type { User } from '../db/tables/users';
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+// Touching last_used_at on every request would turn each read into a write.
+const TOUCH_AFTER = 300;
+
+export async function createSession(db: Db, userId: number, days: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const t = now();
+  await db.insertInto('sessions').values({
+    user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: t + days * 86400, last_used_at: t,
+  }).execute();
+  return token;
+}
+
+/** The active user a token names, or null (missing, unknown, expired, or the account is not active). */
+export async function resolveSession(db: Db, token: string | undefined): Promise<User | null> {
+  if (!token || token.length > 200) return null;
+  const t = now();
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', t)
+    .where('users.status', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, last_used_at, ...user } = row;
+  if (t - last_used_at > TOUCH_AFTER) {
+    await db.updateTable('sessions').set({ last_used_at: t }).where('id', '=', session_id).execute();
+  }
+  return user;
+}
+
+/** Ends every session of a user, except the one holding `keepToken` when given. */
+export async function revokeSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
+  await q.execute();
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

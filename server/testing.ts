@@ -1,0 +1,103 @@
+// Test helpers: a server on a fresh database (in-memory SQLite, or a fresh schema of the
+// PostgreSQL database in TEST_DATABASE_URL), users signed in directly, forms posted via inject.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '../api/define';
+import { buildServer, type BuildOptions } from './app';
+import { openDatabase, now, type DbHandle } from './db';
+import { migrateToLatest } from './db/migrate';
+import { seed } from './db/seed';
+import { testSettings, type Settings } from './settings';
+import { createSession } from './services/sessions';
+import type { User } from './db/tables/users';
+
+export interface TestServer {
+  app: FastifyInstance;
+  database: DbHandle;
+  settings: Settings;
+  /** DATA_DIR of this server: a fresh temporary folder */
+  dataDir: string;
+  /** POSTs a form (fields as text) with an optional token; returns the parsed envelope */
+  post<D = any>(url: string, form?: Record<string, string | number>, token?: string): Promise<Envelope<D>>;
+  /** creates a user (defaults: a fresh mobile) and a session for it */
+  signIn(over?: Partial<User>): Promise<{ user: User; token: string }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+async function freshDatabase(): Promise<DbHandle> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return openDatabase(':memory:');
+  // one schema per test server, dropped on close
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  const h = openDatabase(u.toString());
+  return {
+    ...h,
+    close: async () => {
+      await h.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export async function testServer(opts: { settings?: Partial<Settings>; seed?: boolean } & Partial<Omit<BuildOptions, 'settings' | 'database'>> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-test-'));
+  const settings = testSettings({ dataDir, ...opts.settings });
+  const database = await freshDatabase();
+  await migrateToLatest(database.db);
+  if (opts.seed !== false) await seed(database.db, settings, { pictures: false });
+  const app = await buildServer({ log: false, distDir: path.join(dataDir, 'no-dist'), ...opts, settings, database });
+  await app.ready();
+
+  let n = 0;
+  const t: TestServer = {
+    app, database, settings, dataDir,
+    async post(url, form = {}, token) {
+      const res = await app.inject({
+        method: 'POST', url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
+        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+      return res.json();
+    },
+    async signIn(over = {}) {
+      const t0 = now();
+      const mobile = over.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(n++).padStart(4, '0')}`;
+      const user = await database.db.insertInto('users').values({
+        mobile, password_hash: null, nickname: '测试车商', avatar: '', brand: '', addr: '', dealer_type: '', company_name: '',
+        duty: '', is_dealer: null, wechat_unionid: null, created_at: t0, updated_at: t0, ...over,
+      } as any).returningAll().executeTakeFirstOrThrow();
+      const token = await createSession(database.db, user.id, settings.sessionDays);
+      return { user, token };
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** A multipart body with one file field, for inject. */
+export function multipartBody(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
+  const boundary = `----changqi${crypto.randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
