@@ -4,3 +4,7 @@ export const buildDefines = {
   __APP_SUFFIX__: JSON.stringify(process.env.APP_SUFFIX ?? 'cqa'),
   __APP_MODE__: JSON.stringify(process.env.APP_MODE ?? 'demo'),
 };
+
+// Pages name their pictures by the app's own paths ('image/return_black.png', served from
+// app/public); the template compiler must leave such addresses alone instead of importing them.
+export const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } } };

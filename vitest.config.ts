@@ -2,10 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { buildDefines } from './build.config';
+import { buildDefines, vueOptions } from './build.config';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
   define: buildDefines,
   test: {
     projects: [
