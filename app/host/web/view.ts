@@ -90,6 +90,8 @@ export class WebView implements HostView {
       const a = layer.el.animate([{ transform: currentTransform(layer.el) }, { transform: 'translateX(100%)' }], { duration: SLIDE_MS * 0.85, easing: 'ease-in', fill: 'forwards' });
       a.onfinish = finish;
       a.oncancel = finish;
+      // a hidden tab may hold the animation back; the window must go all the same
+      setTimeout(finish, SLIDE_MS + 200);
     } else {
       finish();
     }
