@@ -1,0 +1,110 @@
+// Draws the catalogue's own pictures into app/public/image/: a round badge for each hot brand
+// (the brand's first character, never a maker's emblem) and the two empty-state pictures.
+// Run with `node --import tsx scripts/draw-catalogue-pictures.ts` after changing a drawing.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'image');
+const FONT = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", sans-serif';
+
+function save(file: string, w: number, h: number, draw: (c: SKRSContext2D) => void) {
+  const canvas = createCanvas(w, h);
+  const c = canvas.getContext('2d');
+  draw(c);
+  const path = join(out, file);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, canvas.toBuffer('image/png'));
+}
+
+// ---- hot brand badges ---------------------------------------------------------------------
+
+/** file, character, hue of the ring and the character (calm, distinct tones) */
+const BADGES: [string, string, string][] = [
+  ['dz.png', '大', '#3d6fa8'],
+  ['bm.png', '宝', '#2f7fc1'],
+  ['ad.png', '奥', '#8a8f98'],
+  ['bc.png', '奔', '#5b6470'],
+  ['fet.png', '丰', '#c0392b'],
+  ['rc.png', '日', '#b0413e'],
+  ['bt.png', '本', '#a93a3a'],
+  ['xd.png', '现', '#2c5d8f'],
+  ['bk.png', '别', '#7a5c99'],
+  ['fot.png', '福', '#1f5f9e'],
+  ['xfl.png', '雪', '#c89b3c'],
+  ['byd.png', '比', '#b3343b'],
+];
+
+const SIZE = 120;
+for (const [file, char, hue] of BADGES) {
+  save(file, SIZE, SIZE, (c) => {
+    const mid = SIZE / 2;
+    c.fillStyle = '#fff';
+    c.beginPath(); c.arc(mid, mid, mid - 2, 0, Math.PI * 2); c.fill();
+    c.strokeStyle = hue; c.lineWidth = 5;
+    c.beginPath(); c.arc(mid, mid, mid - 6, 0, Math.PI * 2); c.stroke();
+    c.globalAlpha = 0.12; c.fillStyle = hue;
+    c.beginPath(); c.arc(mid, mid, mid - 12, 0, Math.PI * 2); c.fill();
+    c.globalAlpha = 1;
+    c.fillStyle = hue;
+    c.font = `bold 56px ${FONT}`;
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.fillText(char, mid, mid + 3);
+  });
+}
+
+// ---- empty states -------------------------------------------------------------------------
+
+const GOLD = '#D1A485';
+const PALE = '#f1e6dc';
+const LINE = '#dcc6b3';
+
+function roundRect(c: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
+  c.beginPath();
+  c.moveTo(x + r, y);
+  c.arcTo(x + w, y, x + w, y + h, r);
+  c.arcTo(x + w, y + h, x, y + h, r);
+  c.arcTo(x, y + h, x, y, r);
+  c.arcTo(x, y, x + w, y, r);
+  c.closePath();
+}
+
+function floor(c: SKRSContext2D, w: number, y: number) {
+  c.fillStyle = '#f3eeea';
+  c.beginPath(); c.ellipse(w / 2, y, w * 0.36, 10, 0, 0, Math.PI * 2); c.fill();
+}
+
+// data.png: an open, empty box
+save('data.png', 300, 220, (c) => {
+  c.lineJoin = 'round'; c.lineCap = 'round';
+  floor(c, 300, 186);
+  c.fillStyle = PALE; c.strokeStyle = LINE; c.lineWidth = 4;
+  c.beginPath(); c.moveTo(80, 100); c.lineTo(150, 124); c.lineTo(150, 184); c.lineTo(80, 160); c.closePath(); c.fill(); c.stroke();
+  c.fillStyle = '#fff';
+  c.beginPath(); c.moveTo(220, 100); c.lineTo(150, 124); c.lineTo(150, 184); c.lineTo(220, 160); c.closePath(); c.fill(); c.stroke();
+  c.fillStyle = '#fbf6f2';
+  c.beginPath(); c.moveTo(80, 100); c.lineTo(150, 76); c.lineTo(220, 100); c.lineTo(150, 124); c.closePath(); c.fill(); c.stroke();
+  c.fillStyle = PALE;
+  c.beginPath(); c.moveTo(80, 100); c.lineTo(52, 78); c.lineTo(122, 54); c.lineTo(150, 76); c.closePath(); c.fill(); c.stroke();
+  c.beginPath(); c.moveTo(220, 100); c.lineTo(248, 78); c.lineTo(178, 54); c.lineTo(150, 76); c.closePath(); c.fill(); c.stroke();
+  c.fillStyle = GOLD;
+  for (const [x, y, r] of [[150, 34, 5], [118, 22, 3.5], [184, 26, 4]] as const) { c.beginPath(); c.arc(x, y, r, 0, Math.PI * 2); c.fill(); }
+});
+
+// nolist.png: a blank list sheet with a magnifier
+save('nolist.png', 300, 220, (c) => {
+  c.lineJoin = 'round'; c.lineCap = 'round';
+  floor(c, 300, 192);
+  c.fillStyle = '#fff'; c.strokeStyle = LINE; c.lineWidth = 4;
+  roundRect(c, 92, 28, 116, 150, 12); c.fill(); c.stroke();
+  c.strokeStyle = PALE; c.lineWidth = 8;
+  for (const y of [64, 92, 120]) { c.beginPath(); c.moveTo(114, y); c.lineTo(186, y); c.stroke(); }
+  c.beginPath(); c.moveTo(114, 148); c.lineTo(150, 148); c.stroke();
+  c.strokeStyle = GOLD; c.lineWidth = 7;
+  c.fillStyle = 'rgba(255,255,255,0.85)';
+  c.beginPath(); c.arc(196, 136, 26, 0, Math.PI * 2); c.fill(); c.stroke();
+  c.lineWidth = 10;
+  c.beginPath(); c.moveTo(215, 155); c.lineTo(236, 176); c.stroke();
+});
