@@ -3,10 +3,11 @@
 import type { BodyOf, EndpointDef, ReplyOf } from './define';
 import * as setting from './setting';
 import * as common from './common';
+import * as user from './user';
 import * as banner from './banner';
 import * as car from './car';
 
-const modules = [setting, common, banner, car] as const;
+const modules = [setting, common, user, banner, car] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;
