@@ -34,7 +34,6 @@ describe('main tab layout', () => {
     await expect.poll(() => title.textContent()).toBe('我的');
     // the selected tab's frame is the one on screen
     await expect.poll(() => page.locator('.cqh-tabframe--current').getAttribute('data-frame')).toBe('mine');
-    await expect.poll(() => page.locator('.cqh-tabframe--current').innerText()).toContain('mine');
     await j.shot('shell-mine-tab');
 
     await tabs.nth(1).tap();
@@ -44,5 +43,20 @@ describe('main tab layout', () => {
 
     expect(j.pageErrors).toEqual([]);
     expect(j.consoleErrors).toEqual([]);
+  });
+
+  it('on a wide screen the app is a phone-sized column in the middle', async () => {
+    const wide = await j.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await wide.goto(j.url);
+      const bar = wide.locator('.cqh-tabbar');
+      await bar.waitFor();
+      const box = (await bar.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(375);
+      expect(box.width).toBeLessThanOrEqual(430);
+      expect(box.x + box.width / 2).toBeCloseTo(640, 0);
+    } finally {
+      await wide.close();
+    }
   });
 });

@@ -97,8 +97,10 @@ export class WebView implements HostView {
     }
   }
 
-  pageReplaced(_win: WindowRecord, old: PageRecord) {
+  pageReplaced(win: WindowRecord, old: PageRecord) {
     this.dropSlot(old);
+    const layer = this.layers.get(win);
+    if (layer) layer.el.style.background = win.options.bgColor ?? DEFAULT_WINDOW_BG;
   }
 
   frameOpened(win: WindowRecord, frame: FrameRecord) {
