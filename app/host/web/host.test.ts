@@ -8,6 +8,10 @@ import { startWebHost, type WebHost } from './index';
 
 let stage: HTMLElement;
 
+// The app's own tab layout, with pages that only this test has (the placeholder), so the real
+// tab pages do not load here.
+const TABS = { ...MAIN_TAB_LAYOUT, tabBar: { ...MAIN_TAB_LAYOUT.tabBar, frames: MAIN_TAB_LAYOUT.tabBar.frames.map((f) => ({ ...f, url: `test/${f.url}` })) } };
+
 // this DOM has no running animations: windows come and go at once
 (Element.prototype as any).animate = undefined;
 const hex = (css: string) => {
@@ -91,7 +95,7 @@ describe('windows and the navigation bar', () => {
 describe('main tab layout', () => {
   it('shows the four tabs; a tap switches the frame, the title and raises the tab-change event', () => {
     const h = host();
-    const win = h.runtime.openTabLayout(MAIN_TAB_LAYOUT);
+    const win = h.runtime.openTabLayout(TABS);
     const tabs = [...stage.querySelectorAll<HTMLElement>('.cqh-tab')];
     expect(tabs.map((t) => t.textContent)).toEqual(['首页', '车源发布', '特价车', '我的']);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
@@ -114,7 +118,7 @@ describe('main tab layout', () => {
 
   it('the shared bar follows setTabLayoutAttr: hidden, shown, recoloured, retitled', () => {
     const h = host();
-    const win = h.runtime.openTabLayout(MAIN_TAB_LAYOUT);
+    const win = h.runtime.openTabLayout(TABS);
     const home = win.frames[0]!.page.host;
     const nav = q('[data-win="mainFrame"] .cqh-nav')!;
     home.setTabLayoutAttr({ hideNavigationBar: true, animated: true });
