@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import type { Envelope } from '../../api';
 import { loadPage } from '../host/pages';
 import { startTestHost, type TestHost } from '../host/testing';
 import { BRANDS, brand, catalogueServer, fail, ok } from './catalogue.fixture';
@@ -113,7 +114,7 @@ describe('the lettered brand list and the letter index', () => {
   });
 
   it('brandkeyWord reloads the list with the filter; a failed reload keeps the list', async () => {
-    let answer = ok([brand(10, '宝马', 'B')]);
+    let answer: Envelope = ok([brand(10, '宝马', 'B')]);
     const t = await start({ http: { 'api/car/getBrand': (r) => (r.values.keyword === undefined ? ok(BRANDS) : answer) } });
     t.page('home').app!.send('brandkeyWord', { keyWord: '宝' });
     await t.flush();
