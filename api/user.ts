@@ -100,6 +100,14 @@ const SummaryRecord = Type.Object({
 
 export const myMsg = endpoint('api/user/myMsg', 'user', Type.Object({}), SummaryRecord);
 
+/**
+ * The WeChat module's get-token step: the server exchanges the authorisation code with its app
+ * secret (the app holds none) and records the token with the identity WeChat named for it.
+ */
+export const wechatToken = endpoint('api/wechat/token', 'public',
+  Type.Object({ code: Text() }),
+  Type.Object({ accessToken: Type.String(), openId: Type.String() }));
+
 // The browser's sandbox WeChat module exchanges through these (demo mode only): the server's
 // sandbox provider plays WeChat, so the app never holds an app secret.
 

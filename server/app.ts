@@ -17,6 +17,7 @@ import type { Settings } from './settings';
 import { createOutbox } from './services/outbox';
 import { createSmsSender, type SmsSender } from './services/sms';
 import { localStorage, type Storage } from './services/storage';
+import { createWechat, type WechatProvider } from './services/wechat';
 import { MAX_UPLOAD_BYTES } from './services/images';
 import {
   CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, Refusal, SessionInvalid, fail, sessionInvalid,
@@ -36,6 +37,7 @@ export interface BuildOptions {
   distDir?: string;
   sms?: SmsSender;
   storage?: Storage;
+  wechat?: WechatProvider;
   /** more routes beside the built ones (tests) */
   extraRoutes?: Route[];
 }
@@ -82,6 +84,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     outbox,
     sms: opts.sms ?? createSmsSender(settings, outbox, app.log),
     storage: opts.storage ?? localStorage(settings.dataDir),
+    wechat: opts.wechat ?? createWechat(settings),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import type { SmsSender } from './services/sms';
 import type { Outbox } from './services/outbox';
 import type { Storage } from './services/storage';
+import type { WechatProvider } from './services/wechat';
 import type { User } from './db/tables/users';
 
 export interface AppContext {
@@ -13,6 +14,7 @@ export interface AppContext {
   sms: SmsSender;
   outbox: Outbox;
   storage: Storage;
+  wechat: WechatProvider;
   /** raw better-sqlite3 connection when on SQLite (backups) */
   sqlite?: import('better-sqlite3').Database;
 }

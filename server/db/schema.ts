@@ -25,6 +25,8 @@ import type { PaymentsTable } from './tables/payments';
 import type { DealerVerificationsTable } from './tables/dealer_verifications';
 import type { UploadsTable } from './tables/uploads';
 import type { PostersTable } from './tables/posters';
+import type { LoginAttemptsTable } from './tables/login_attempts';
+import type { WechatGrantsTable } from './tables/wechat_grants';
 
 export interface Database {
   users: UsersTable;
@@ -53,4 +55,6 @@ export interface Database {
   dealer_verifications: DealerVerificationsTable;
   uploads: UploadsTable;
   posters: PostersTable;
+  login_attempts: LoginAttemptsTable;
+  wechat_grants: WechatGrantsTable;
 }

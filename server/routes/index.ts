@@ -2,5 +2,8 @@
 import type { Route } from '../http/route';
 import * as setting from './setting';
 import * as common from './common';
+import * as sms from './sms';
+import * as user from './user';
+import * as wechat from './wechat';
 
-export const routes: Route[] = [...setting.routes, ...common.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes];

@@ -1,7 +1,5 @@
 // Every path the app calls. Until its handler is built, a path answers "该功能暂未开放".
 export const plannedPaths: readonly string[] = [
-  'api/user/login', 'api/sms/send', 'api/user/register', 'api/user/mobileLogin', 'api/user/setPwd', 'api/user/third',
-  'api/user/registerThird', 'api/user/forgetpwd', 'api/user/changePwd',
   'api/setting/settingList',
   'api/banner/bannerList', 'api/car/getBrand', 'api/car/getType', 'api/car/getCar', 'api/car/getSearch', 'api/car/getFirstSelectCar',
   'api/car/getCarData', 'api/car/publishShow', 'api/car/getDetail', 'api/car/getDisCarData', 'api/car/seekShow',
@@ -10,7 +8,7 @@ export const plannedPaths: readonly string[] = [
   'api/offer/putin', 'api/user/updateOffer',
   'api/pact/carmodelMsg', 'api/pact/carmodelSeekMsg', 'api/pact/createPact', 'api/pact/bargain',
   'api/bail/createOrder', 'api/payment/unifiedorder', 'api/bargain/createOrder', 'api/vip/vipCost', 'api/vip/createOrder',
-  'api/user/myMsg', 'api/user/getMsg', 'api/user/profile', 'api/user/changemobile', 'api/user/cancelShow',
+  'api/user/getMsg', 'api/user/profile', 'api/user/changemobile', 'api/user/cancelShow',
   'api/dealer/getMsg', 'api/dealer/approve', 'api/car/poster', 'api/user/qrCode',
   'api/user/getPublishList', 'api/user/getSeekList', 'api/user/getPublishDetail', 'api/user/publishEdit', 'api/user/publishIsOut',
   'api/user/getSeekDetail', 'api/user/getOfferList', 'api/user/getOfferDetail', 'api/user/cancelOffer',

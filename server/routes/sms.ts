@@ -1,0 +1,32 @@
+import { smsSend } from '../../api/user';
+import { Refusal, SessionInvalid } from '../http/envelope';
+import { handle } from '../http/route';
+import { findByMobile, MOBILE_RULE } from '../services/accounts';
+import { sendCode } from '../services/smsCodes';
+
+export const routes = [
+  handle(smsSend, async (call) => {
+    const { body, ctx, req, user } = call;
+    const mobile = body.mobile.trim();
+    const { event } = body;
+    // the recovery page shows "手机号" in front of every refusal
+    const recovery = event === 'forgetpwd';
+    if (!MOBILE_RULE.test(mobile)) throw new Refusal(recovery ? '格式不正确' : '手机号格式不正确');
+    const owner = await findByMobile(ctx.db, mobile);
+    if (event === 'register' && owner) throw new Refusal('该手机号已注册，请直接登录');
+    if (recovery && !owner) throw new Refusal('未注册');
+    if (event === 'changemobile') {
+      if (!user) throw new SessionInvalid();
+      if (owner) throw new Refusal(owner.id === user.id ? '新手机号与当前手机号相同' : '该手机号已被其他账号使用');
+    }
+    try {
+      await sendCode(ctx.db, ctx.sms, ctx.settings.dataKey, { mobile, event, ip: req.ip });
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      req.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'SMS not delivered');
+      throw new Refusal('短信发送失败，请稍后再试');
+    }
+    call.msg = '发送成功';
+    return {};
+  }, { limit: { max: 10, windowMs: 60_000 } }),
+];

@@ -1,0 +1,204 @@
+// Accounts: registration, password and SMS sign-in, first password, WeChat sign-in and binding,
+// password recovery and change, and the mine tab's summary.
+import crypto from 'node:crypto';
+import { changePwd, forgetpwd, login, mobileLogin, myMsg, register, registerThird, setPwd, third } from '../../api/user';
+import { now } from '../db';
+import { Refusal } from '../http/envelope';
+import { handle, type Limit } from '../http/route';
+import { fullUrl } from '../http/urls';
+import {
+  assertActive, assertNotLocked, clearFailures, createAccount, findByMobile, MOBILE_RULE, MSG_BAD_LOGIN, MSG_PWD_FORM,
+  passwordMatches, recordFailure, setPassword, signIn,
+} from '../services/accounts';
+import { hashPassword, PASSWORD_RULE } from '../services/passwords';
+import { revokeSessions } from '../services/sessions';
+import { consumeCode } from '../services/smsCodes';
+import { grantOf, useGrant, MSG_WECHAT_STALE } from '../services/wechat';
+
+const perMinute = (max: number): { limit: Limit } => ({ limit: { max, windowMs: 60_000 } });
+
+function mobileOf(text: string): string {
+  const m = text.trim();
+  if (!MOBILE_RULE.test(m)) throw new Refusal('手机号格式不正确');
+  return m;
+}
+function passwordOf(text: string): string {
+  const p = text.trim();
+  if (!PASSWORD_RULE.test(p)) throw new Refusal(MSG_PWD_FORM);
+  return p;
+}
+function captchaOf(text: string): string {
+  const c = text.trim();
+  if (!c) throw new Refusal('请输入验证码');
+  return c;
+}
+
+/** The social-login digest of the app build: MD5(MD5hex(platform) + suffix), lower-case hex. */
+export function socialDigest(platform: string, suffix: string): string {
+  const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+  return md5(md5(platform) + suffix);
+}
+
+/** Shanghai calendar date of a Unix time, as the VIP page shows it. */
+const dateText = (t: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(t * 1000));
+
+export const routes = [
+  handle(login, async ({ body, ctx }) => {
+    const account = body.account.trim();
+    const password = body.password.trim();
+    if (!MOBILE_RULE.test(account) || !password) throw new Refusal(MSG_BAD_LOGIN);
+    await assertNotLocked(ctx.db, account);
+    const user = await findByMobile(ctx.db, account);
+    if (!(await passwordMatches(user, password))) {
+      await recordFailure(ctx.db, account);
+      throw new Refusal(MSG_BAD_LOGIN);
+    }
+    await clearFailures(ctx.db, account);
+    return { userinfo: await signIn(ctx.db, user!, ctx.settings.sessionDays) };
+  }, perMinute(20)),
+
+  handle(register, async (call) => {
+    const { body, ctx } = call;
+    const mobile = mobileOf(body.mobile);
+    const captcha = captchaOf(body.captcha);
+    const password = passwordOf(body.pwd);
+    if (body.repwd.trim() !== password) throw new Refusal('两次密码不一样');
+    if (await findByMobile(ctx.db, mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'register', code: captcha });
+    const { created } = await createAccount(ctx.db, { mobile, passwordHash: await hashPassword(password) });
+    if (!created) throw new Refusal('该手机号已注册，请直接登录');
+    call.msg = '注册成功';
+    return {};
+  }, perMinute(20)),
+
+  // An unknown number gets an account without a password; is_first tells the app to ask for one.
+  handle(mobileLogin, async ({ body, ctx }) => {
+    const mobile = mobileOf(body.mobile);
+    const captcha = captchaOf(body.captcha);
+    const known = await findByMobile(ctx.db, mobile);
+    if (known) assertActive(known);
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'login', code: captcha });
+    const user = known ?? (await createAccount(ctx.db, { mobile })).user;
+    return { userinfo: await signIn(ctx.db, user, ctx.settings.sessionDays), is_first: user.password_hash ? 1 : 0 };
+  }, perMinute(20)),
+
+  // The first password of the session's own account; changing one goes through changePwd.
+  handle(setPwd, async (call) => {
+    const { body, ctx, user } = call;
+    if (body.mobile.trim() !== user.mobile) throw new Refusal('手机号与当前登录的账号不符');
+    const password = passwordOf(body.password);
+    const r = await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() })
+      .where('id', '=', user.id).where('password_hash', 'is', null).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该账号已设置过密码');
+    call.msg = '设置成功';
+    return {};
+  }, perMinute(20)),
+
+  // Any refusal sends the app to the binding page; only a recorded WeChat grant names the identity.
+  handle(third, async ({ body, ctx }) => {
+    const grant = await grantOf(ctx.db, ctx.wechat, body.wx_token.trim(), body.openid.trim());
+    const user = await ctx.db.selectFrom('users').selectAll().where('wechat_unionid', '=', grant.unionid).executeTakeFirst();
+    if (!user) throw new Refusal('该微信尚未绑定手机号');
+    assertActive(user);
+    if (!(await useGrant(ctx.db, grant.id))) throw new Refusal(MSG_WECHAT_STALE);
+    return signIn(ctx.db, user, ctx.settings.sessionDays);
+  }, perMinute(20)),
+
+  // Binds the WeChat identity of a recorded grant to a phone number proven by its SMS code:
+  // links an existing account, or creates one.
+  handle(registerThird, async ({ body, ctx }) => {
+    if (body.access_token.trim().toLowerCase() !== socialDigest(body.platform, ctx.settings.appSuffix)) {
+      throw new Refusal('应用版本不匹配，请更新应用后再试');
+    }
+    const mobile = mobileOf(body.mobile);
+    const captcha = captchaOf(body.captcha);
+    const grant = await grantOf(ctx.db, ctx.wechat, body.wx_token.trim(), body.openid.trim());
+    const bound = await ctx.db.selectFrom('users').selectAll().where('wechat_unionid', '=', grant.unionid).executeTakeFirst();
+    if (bound && bound.mobile !== mobile) throw new Refusal('该微信已绑定其他手机号');
+    const owner = await findByMobile(ctx.db, mobile);
+    if (owner && owner.wechat_unionid && owner.wechat_unionid !== grant.unionid) throw new Refusal('该手机号已绑定其他微信');
+    if (owner) assertActive(owner);
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'bind', code: captcha });
+    if (!(await useGrant(ctx.db, grant.id))) throw new Refusal(MSG_WECHAT_STALE);
+
+    let user = owner;
+    if (!user) {
+      // the name WeChat gave our server first; the client's copy only when WeChat gave none
+      const nickname = (grant.nickname || body.nickname.trim()).slice(0, 60);
+      user = (await createAccount(ctx.db, { mobile, nickname, unionid: grant.unionid })).user;
+    }
+    if (user.wechat_unionid !== grant.unionid) {
+      const r = await ctx.db.updateTable('users').set({ wechat_unionid: grant.unionid, updated_at: now() })
+        .where('id', '=', user.id).where('wechat_unionid', 'is', null).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该手机号已绑定其他微信');
+      user = { ...user, wechat_unionid: grant.unionid };
+    }
+    return signIn(ctx.db, user, ctx.settings.sessionDays);
+  }, perMinute(20)),
+
+  // Recovery ends every session of the account: whoever held one must sign in again.
+  handle(forgetpwd, async (call) => {
+    const { body, ctx } = call;
+    const mobile = mobileOf(body.mobile);
+    const password = passwordOf(body.newpassword);
+    const captcha = captchaOf(body.captcha);
+    const user = await findByMobile(ctx.db, mobile);
+    if (!user) throw new Refusal('该手机号未注册');
+    assertActive(user);
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'forgetpwd', code: captcha });
+    await setPassword(ctx.db, user.id, password);
+    await revokeSessions(ctx.db, user.id);
+    await clearFailures(ctx.db, mobile);
+    call.msg = '修改成功';
+    return {};
+  }, perMinute(20)),
+
+  // A change keeps the session it was made from and ends every other one.
+  handle(changePwd, async (call) => {
+    const { body, ctx, user, req } = call;
+    const password = passwordOf(body.new_password);
+    if (body.renew_password.trim() !== password) throw new Refusal('两次密码不一样');
+    await assertNotLocked(ctx.db, user.mobile);
+    if (!(await passwordMatches(user, body.old_password.trim()))) {
+      await recordFailure(ctx.db, user.mobile);
+      throw new Refusal('原密码错误');
+    }
+    await clearFailures(ctx.db, user.mobile);
+    await setPassword(ctx.db, user.id, password);
+    await revokeSessions(ctx.db, user.id, String(req.headers.token));
+    call.msg = '修改成功';
+    return {};
+  }, perMinute(20)),
+
+  handle(myMsg, async ({ ctx, user, req }) => {
+    const { db } = ctx;
+    const t = now();
+    const count = async (q: Promise<{ n: unknown } | undefined>) => Number((await q)?.n ?? 0);
+    const [publish, seek, offers, deals, member] = await Promise.all([
+      count(db.selectFrom('listings').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).where('kind', '=', 'publish').executeTakeFirst()),
+      count(db.selectFrom('listings').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).where('kind', '=', 'seek').executeTakeFirst()),
+      count(db.selectFrom('offers').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst()),
+      // closed deals: contracts of this dealer, on either side, whose deposit the seller confirmed
+      count(db.selectFrom('contracts').select((e) => e.fn.count('contracts.id').distinct().as('n'))
+        .where((e) => e.or([e('contracts.seller_id', '=', user.id), e('contracts.buyer_id', '=', user.id)]))
+        .where((e) => e.exists(e.selectFrom('deposit_orders').select('deposit_orders.id')
+          .whereRef('deposit_orders.contract_id', '=', 'contracts.id').where('deposit_orders.order_state', '=', 30)))
+        .executeTakeFirst()),
+      db.selectFrom('memberships').select('ends_at').where('user_id', '=', user.id).executeTakeFirst(),
+    ]);
+    const isVip = !!member && member.ends_at > t;
+    const d = user.is_dealer;
+    return {
+      nickname: user.nickname,
+      avatar: fullUrl(req, ctx.settings, user.avatar),
+      brand: user.brand,
+      bargain_count: deals,
+      is_dealer: d === 0 || d === 1 || d === 2 ? (d as 0 | 1 | 2) : null,
+      is_vip: isVip,
+      endtime: isVip ? dateText(member.ends_at) : '',
+      seek_count: seek,
+      publish_count: publish,
+      offer_count: offers,
+    };
+  }),
+];
