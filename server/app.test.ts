@@ -7,6 +7,8 @@ import { endpoint } from '../api/define';
 import { handle } from './http/route';
 import { Refusal } from './http/envelope';
 import { testServer, type TestServer } from './testing';
+import { routes } from './routes';
+import { plannedPaths } from './routes/planned';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -19,6 +21,7 @@ const probe = endpoint('api/test/probe', 'user',
 const open = endpoint('api/test/open', 'public', Type.Object({}), Type.Object({ who: Type.Union([Type.Number(), Type.Null()]) }));
 const refuse = endpoint('api/test/refuse', 'public', Type.Object({}), Type.Object({}));
 const crash = endpoint('api/test/crash', 'public', Type.Object({}), Type.Object({}));
+const slow = endpoint('api/test/slow', 'public', Type.Object({}), Type.Object({ done: Type.Boolean() }));
 const limited = endpoint('api/test/limited', 'public', Type.Object({}), Type.Object({}));
 
 const extraRoutes = [
@@ -27,6 +30,7 @@ const extraRoutes = [
   handle(refuse, () => { throw new Refusal('该车源已下架'); }),
   handle(crash, () => { throw new Error('SELECT secret FROM users -- boom'); }),
   handle(limited, () => ({}), { limit: { max: 2, windowMs: 60_000 } }),
+  handle(slow, async () => { await new Promise((r) => setTimeout(r, 300)); return { done: true }; }),
 ];
 
 let logs = '';
@@ -74,12 +78,21 @@ describe('routing', () => {
   it.each([
     ['an unknown endpoint', 'POST', '/api/nothing/here', '请求的接口不存在'],
     ['an endpoint read with GET', 'GET', '/api/setting/settingList', '请求的接口不存在'],
-    ['an endpoint not built yet', 'POST', '/api/user/login', '该功能暂未开放'],
-    ['the seller confirm, with its double slash', 'POST', '//api/user/truePact', '该功能暂未开放'],
   ])('answers %s with the failure envelope', async (_name, method, url, msg) => {
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg });
+  });
+
+  // the paths the app calls that no handler serves yet (fewer as features land)
+  const unbuilt = plannedPaths.filter((p) => !routes.some((r) => r.def.path.replace(/^\//, '') === p));
+  it.skipIf(unbuilt.length === 0)('answers a path the app calls but no handler serves yet with "该功能暂未开放"', async () => {
+    for (const p of unbuilt) {
+      for (const url of [`/${p}`, `//${p}`]) {
+        const res = await t.app.inject({ method: 'POST', url, headers: { token: 'any' } });
+        expect(res.json(), url).toEqual({ code: 0, msg: '该功能暂未开放' });
+      }
+    }
   });
 
   it('answers / with a hint when the app is not built, and 404 for a missing upload', async () => {
@@ -178,6 +191,20 @@ describe('failures', () => {
     await t.post('/api/test/crash', { password: 'pw-secret-3' }, token);
     expect(logs.length).toBeGreaterThan(0);
     for (const secret of [token, 'query-secret-1', 'pw-secret-2', '765432', 'pw-secret-3']) expect(logs).not.toContain(secret);
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight, then stops listening', async () => {
+    const s = await testServer({ extraRoutes, seed: false });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/api/test/slow`;
+    const inFlight = fetch(url, { method: 'POST' }).then((r) => r.json());
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = s.close();
+    expect(await inFlight).toEqual({ code: 1, msg: '操作成功', data: { done: true } });
+    await closing;
+    await expect(fetch(url, { method: 'POST' })).rejects.toThrow();
   });
 });
 

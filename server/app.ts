@@ -62,6 +62,11 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   } as FastifyServerOptions['logger'];
 }
 
+// request ids: a random prefix per process and a counter (cheaper than random bytes per request)
+const idPrefix = crypto.randomBytes(4).toString('hex');
+let idCounter = 0;
+const nextRequestId = () => idPrefix + (idCounter++ & 0xffffffff).toString(16).padStart(8, '0');
+
 const collapse = (url: string) => url.split('?')[0].replace(/\/{2,}/g, '/');
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
@@ -71,7 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    genReqId: nextRequestId,
     return503OnClosing: true,
   });
 
@@ -88,6 +93,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+
+  // Shutting down: answers still in flight end their connection, so that keep-alive clients do
+  // not hold the server open after the last request.
+  let closing = false;
+  app.addHook('preClose', async () => { closing = true; });
+  app.addHook('onSend', async (_req, reply) => { if (closing) reply.header('connection', 'close'); });
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });

@@ -1,4 +1,5 @@
 // Start-up: settings, database, migrations, seed, listen; graceful close on SIGINT/SIGTERM.
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadSettings, SettingsError } from './settings';
 import { openDatabase } from './db';
@@ -7,6 +8,8 @@ import { seed } from './db/seed';
 import { buildServer } from './app';
 
 async function main() {
+  // a .env file fills in what the environment does not set
+  if (fs.existsSync('.env')) process.loadEnvFile('.env');
   let settings;
   try {
     settings = loadSettings();

@@ -33,8 +33,33 @@ export function openDatabase(url: string): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+// Kysely prepares every query anew; preparing costs more than running a small query, so keep
+// the statements of recent SQL texts. Queries never stream, so a statement is never busy twice.
+function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (text: string) => {
+    let st = cache.get(text);
+    if (st) {
+      cache.delete(text);
+      cache.set(text, st);
+      return st;
+    }
+    st = sqlite.prepare(text);
+    cache.set(text, st);
+    if (cache.size > size) cache.delete(cache.keys().next().value!);
+    return st;
+  };
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 export function engineOf(db: Kysely<any>): Engine {

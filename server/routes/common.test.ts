@@ -49,7 +49,7 @@ describe('api/common/upload', () => {
     const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#08f' } }).png().toBuffer();
     const r = await upload(big, 'wide.png');
     const meta = await sharp(path.join(t.dataDir, r.data.url)).metadata();
-    expect([meta.width, meta.height]).toEqual([2560, 640]);
+    expect([meta.width, meta.height]).toEqual([1920, 480]);
   });
 
   it.each([

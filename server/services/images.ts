@@ -3,7 +3,9 @@ import sharp from 'sharp';
 import { Refusal } from '../http/envelope';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const MAX_SIDE = 2560;
+// 1920 px is sharper than any phone screen shows a photo, and lets the JPEG decoder work at half
+// size for 12-megapixel camera pictures
+const MAX_SIDE = 1920;
 // ~60 MP: more than any phone camera, far less than a decompression bomb
 const MAX_PIXELS = 60_000_000;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);

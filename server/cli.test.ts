@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+import { openDatabase } from './db';
+import { migrateToLatest } from './db/migrate';
+import { seed } from './db/seed';
+import { testSettings } from './settings';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-cli-'));
+const settings = testSettings({ dataDir: dir, databaseUrl: path.join(dir, 'db.sqlite') });
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function run(...argv: string[]) {
+  const lines: string[] = [];
+  const code = await runCli(argv, (l) => lines.push(l), settings);
+  return { code, text: lines.join('\n') };
+}
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('operator commands (SQLite file)', () => {
+  it('backs up a live database, lists users masked, sets a text, and explains bad use', async () => {
+    const h = openDatabase(settings.databaseUrl);
+    await migrateToLatest(h.db);
+    await seed(h.db, settings, { pictures: false });
+    const users = h.sqlite!.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+    await h.close();
+    expect(users.n).toBeGreaterThan(0);
+
+    const target = path.join(dir, 'backup', 'copy.sqlite');
+    expect((await run('backup', target)).code).toBe(0);
+    const copy = new SQLite(target, { readonly: true });
+    expect(copy.prepare('SELECT count(*) AS n FROM users').get()).toEqual(users);
+    copy.close();
+    expect(await run('backup', target)).toMatchObject({ code: 2, text: expect.stringContaining('exists already') });
+
+    const list = await run('user:list');
+    expect(list.text).toContain('138****0001');
+    expect(list.text).not.toContain('13800000001');
+
+    expect((await run('setting:set', 'bargain', '199')).code).toBe(0);
+    expect((await run('setting:set', 'basic_step', '<p onclick="x()">hi</p>')).code).toBe(2);
+    expect((await run('setting:set', 'bargain', '9.9')).code).toBe(2);
+    expect((await run('nothing')).code).toBe(2);
+  });
+});

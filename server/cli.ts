@@ -1,0 +1,107 @@
+// Operator commands: `npm run admin -- <command> [args]`. Later features add theirs to `commands`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings, type Settings } from './settings';
+import { openDatabase, now, type DbHandle } from './db';
+import { migrateToLatest } from './db/migrate';
+import { maskMobile } from './services/sms';
+import { catalogueCommands } from './commands/catalogue';
+import { CatalogueError } from './services/catalogue';
+
+export interface Command {
+  usage: string;
+  summary: string;
+  run(args: string[], env: { settings: Settings; database: DbHandle; out: (line: string) => void }): Promise<void>;
+}
+
+export class UsageError extends Error {}
+
+export const commands: Record<string, Command> = {
+  backup: {
+    usage: 'backup <file>',
+    summary: 'copy the SQLite database while the server runs (PostgreSQL: prints the pg_dump command)',
+    async run([file], { settings, database, out }) {
+      if (database.engine === 'pg') {
+        out('PostgreSQL: back up with pg_dump, e.g.');
+        out('  pg_dump --format=custom --file=changqi.dump "$DATABASE_URL"');
+        return;
+      }
+      if (!file) throw new UsageError('backup needs a target file');
+      const target = path.resolve(file);
+      if (target === path.resolve(settings.databaseUrl)) throw new UsageError('the target is the database itself');
+      if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await database.sqlite!.backup(target);
+      out(`backed up to ${target} (${fs.statSync(target).size} bytes); uploads and posters are files under ${settings.dataDir}`);
+    },
+  },
+  'user:list': {
+    usage: 'user:list [--all]',
+    summary: 'the newest 50 accounts (all with --all); mobiles masked',
+    async run(args, { database, out }) {
+      let q = database.db.selectFrom('users')
+        .select(['id', 'mobile', 'nickname', 'company_name', 'is_dealer', 'status', 'created_at']).orderBy('id', 'desc');
+      if (!args.includes('--all')) q = q.limit(50);
+      const rows = await q.execute();
+      const dealer = (d: number | null) => (d === null ? '未认证' : ['审核中', '已认证', '已驳回'][d] ?? String(d));
+      out(['id', 'mobile', 'nickname', 'company', 'dealer', 'status', 'created'].join('\t'));
+      for (const r of rows) {
+        out([r.id, maskMobile(r.mobile), r.nickname, r.company_name, dealer(r.is_dealer), r.status === 1 ? 'active' : String(r.status),
+          new Date(r.created_at * 1000).toISOString().slice(0, 10)].join('\t'));
+      }
+      out(`${rows.length} account(s)`);
+    },
+  },
+  'setting:set': {
+    usage: 'setting:set <key> <value | @file.html>',
+    summary: 'set an operator text or amount (basic_content, basic_privacy, basic_step, basic_server, basic_recommend, bargain, vip_cost, vip_rule)',
+    async run([key, value], { database, out }) {
+      const keys = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'bargain', 'vip_cost', 'vip_rule', 'vip_days', 'cancel_show'];
+      if (!key || value === undefined || !keys.includes(key)) throw new UsageError(`key must be one of ${keys.join(', ')}`);
+      const v = value.startsWith('@') ? fs.readFileSync(value.slice(1), 'utf8') : value;
+      if (['bargain', 'vip_cost', 'vip_days', 'cancel_show'].includes(key) && !/^\d+$/.test(v)) throw new UsageError(`${key} is a whole number`);
+      if (/<script|\son\w+\s*=|javascript:/i.test(v)) throw new UsageError('the text holds scripts or event attributes; remove them');
+      await database.db.insertInto('settings').values({ key, value: v, updated_at: now() })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: v, updated_at: now() })).execute();
+      out(`${key} set (${v.length} characters)`);
+    },
+  },
+  ...catalogueCommands,
+};
+
+function help(out: (l: string) => void) {
+  out('usage: npm run admin -- <command> [args]\n');
+  for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(42)} ${c.summary}`);
+}
+
+export async function runCli(argv: string[], out: (l: string) => void = console.log, settings = loadSettings()): Promise<number> {
+  const [name, ...args] = argv;
+  const cmd = name ? commands[name] : undefined;
+  if (!cmd) {
+    help(out);
+    return name && name !== 'help' ? 2 : 0;
+  }
+  const database = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(database.db);
+    await cmd.run(args, { settings, database, out });
+    return 0;
+  } catch (e) {
+    if (e instanceof CatalogueError) {
+      out(e.message);
+      return 2;
+    }
+    if (e instanceof UsageError) {
+      out(`${e.message}\nusage: npm run admin -- ${cmd.usage}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  if (fs.existsSync('.env')) process.loadEnvFile('.env');
+  runCli(process.argv.slice(2)).then((code) => process.exit(code), (e) => { console.error(e instanceof Error ? e.message : e); process.exit(1); });
+}
