@@ -22,7 +22,8 @@ describe('sandbox native modules (demo builds)', () => {
     expect(await wx.isInstalled()).toBe(true);
     const agreed = await wx.auth({ appId: 'wx1' });
     expect(agreed).toMatchObject({ status: true });
-    expect((agreed as { code: string }).code).toMatch(/^[0-9a-f]{32}$/);
+    // this browser's sandbox user, then a fresh part
+    expect((agreed as { code: string }).code).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{32}$/);
     expect(await wx.auth({ appId: 'wx1' })).toMatchObject({ status: false, code: -4 });
     expect(await wx.getToken({ code: 'c1' })).toEqual({ status: true, accessToken: 'at', openId: 'oid' });
     expect(seen.requests[0]).toMatchObject({ url: 'http://api.test/api/wechat/sandboxToken', method: 'post', values: { code: 'c1' } });

@@ -47,7 +47,8 @@ export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
           buttons: ['同意'], colors: [WX_GREEN], cancelTitle: '拒绝',
         });
         if (i !== 1) return { status: false, code: -4, msg: '用户拒绝授权' };
-        return { status: true, code: randomCode() };
+        // the first part names this browser's sandbox WeChat user, so it comes back as the same person
+        return { status: true, code: `${sandboxUserSeed()}.${randomCode()}` };
       },
       async getToken({ code }) {
         const r = await sandbox('api/wechat/sandboxToken', { code });
@@ -97,6 +98,20 @@ function absentModules(): NativeModules {
     qq: { setIsPermissionGranted() { /* nothing to record */ }, isInstalled: async () => false, shareImage: no },
     weibo: { isInstalled: async () => false, shareImage: no },
   };
+}
+
+const SEED_KEY = 'cqSandboxWechatUser';
+
+function sandboxUserSeed(): string {
+  try {
+    const kept = globalThis.localStorage?.getItem(SEED_KEY);
+    if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+    const seed = randomCode();
+    globalThis.localStorage?.setItem(SEED_KEY, seed);
+    return seed;
+  } catch {
+    return randomCode(); // storage refused: a new sandbox user each time
+  }
 }
 
 function randomCode(): string {
