@@ -27,6 +27,7 @@ import { registerRoute, urlOf, type Route } from './http/route';
 import { routes } from './routes';
 import { plannedPaths } from './routes/planned';
 import { devRoutes } from './routes/dev';
+import { pictureRoutes } from './routes/pictures';
 
 export interface BuildOptions {
   settings: Settings;
@@ -163,6 +164,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.post(url, async () => fail(MSG_NOT_OPEN));
   }
 
+  await app.register(pictureRoutes);
   if (settings.appMode === 'demo') await app.register(devRoutes);
   return app;
 }

@@ -5,6 +5,8 @@ import { loadSettings, type Settings } from './settings';
 import { openDatabase, now, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
 import { maskMobile } from './services/sms';
+import { catalogueCommands } from './commands/catalogue';
+import { CatalogueError } from './services/catalogue';
 
 export interface Command {
   usage: string;
@@ -64,6 +66,7 @@ export const commands: Record<string, Command> = {
       out(`${key} set (${v.length} characters)`);
     },
   },
+  ...catalogueCommands,
 };
 
 function help(out: (l: string) => void) {
@@ -84,6 +87,10 @@ export async function runCli(argv: string[], out: (l: string) => void = console.
     await cmd.run(args, { settings, database, out });
     return 0;
   } catch (e) {
+    if (e instanceof CatalogueError) {
+      out(e.message);
+      return 2;
+    }
     if (e instanceof UsageError) {
       out(`${e.message}\nusage: npm run admin -- ${cmd.usage}`);
       return 2;

@@ -54,12 +54,13 @@ async function freshDatabase(): Promise<DbHandle> {
   };
 }
 
-export async function testServer(opts: { settings?: Partial<Settings>; seed?: boolean } & Partial<Omit<BuildOptions, 'settings' | 'database'>> = {}): Promise<TestServer> {
+/** `market: true` adds the demo marketplace to the seed (left out by default: tests make their own listings). */
+export async function testServer(opts: { settings?: Partial<Settings>; seed?: boolean; market?: boolean } & Partial<Omit<BuildOptions, 'settings' | 'database'>> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-test-'));
   const settings = testSettings({ dataDir, ...opts.settings });
   const database = await freshDatabase();
   await migrateToLatest(database.db);
-  if (opts.seed !== false) await seed(database.db, settings, { pictures: false });
+  if (opts.seed !== false) await seed(database.db, settings, { pictures: false, market: opts.market ?? false });
   const app = await buildServer({ log: false, distDir: path.join(dataDir, 'no-dist'), ...opts, settings, database });
   await app.ready();
 

@@ -14,7 +14,7 @@ describe('database', () => {
       const count = async () => Promise.all((['regions', 'specifications', 'settings', 'banners', 'hot_words', 'users'] as const)
         .map(async (tb) => Number((await db.selectFrom(tb).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
       const before = await count();
-      await seed(db, t.settings, { pictures: false });
+      await seed(db, t.settings, { pictures: false, market: false });
       expect(await count()).toEqual(before);
       expect((await t.post('/api/setting/settingList')).data.bargain).toBe(120);
     } finally { await t.close(); }

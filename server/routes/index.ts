@@ -2,8 +2,10 @@
 import type { Route } from '../http/route';
 import * as setting from './setting';
 import * as common from './common';
+import * as banner from './banner';
+import * as car from './car';
 import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes];

@@ -1,8 +1,7 @@
 // Every path the app calls. Until its handler is built, a path answers "该功能暂未开放".
 export const plannedPaths: readonly string[] = [
   'api/setting/settingList',
-  'api/banner/bannerList', 'api/car/getBrand', 'api/car/getType', 'api/car/getCar', 'api/car/getSearch', 'api/car/getFirstSelectCar',
-  'api/car/getCarData', 'api/car/publishShow', 'api/car/getDetail', 'api/car/getDisCarData', 'api/car/seekShow',
+  'api/car/getCarData', 'api/car/publishShow', 'api/car/getDisCarData', 'api/car/seekShow',
   'api/car/publish', 'api/common/upload', 'api/cararea/areaList', 'api/car/getRule', 'api/car/seek',
   'api/onekey/searchKey', 'api/onekey/publish',
   'api/offer/putin', 'api/user/updateOffer',

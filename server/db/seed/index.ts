@@ -10,6 +10,8 @@ import { now } from '../index';
 import type { Settings } from '../../settings';
 import { hashPassword } from '../../services/passwords';
 import { drawSeedPictures } from './pictures';
+import { seedMarket } from './market';
+import { demoCatalogue, loadCatalogue } from '../../services/catalogue';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const readJson = <T>(name: string): T => JSON.parse(fs.readFileSync(path.join(here, name), 'utf8')) as T;
@@ -82,7 +84,13 @@ async function seedAccounts(db: Db) {
   }
 }
 
-export async function seed(db: Db, settings: Settings, opts: { pictures?: boolean } = {}) {
+/** The demo catalogue: brands, series and models that are missing (an operator's import stays as it is). */
+export async function seedCatalogue(db: Db) {
+  await loadCatalogue(db, demoCatalogue(), { onlyMissing: true });
+}
+
+/** `market: false` leaves out the demo marketplace (dealers, listings, offers). */
+export async function seed(db: Db, settings: Settings, opts: { pictures?: boolean; market?: boolean } = {}) {
   await seedRegions(db);
   await seedSpecifications(db);
   if (settings.appMode !== 'demo') return;
@@ -90,5 +98,7 @@ export async function seed(db: Db, settings: Settings, opts: { pictures?: boolea
   await seedBanners(db);
   await seedHotWords(db);
   await seedAccounts(db);
+  await seedCatalogue(db);
+  if (opts.market !== false) await seedMarket(db, settings.dataDir, { pictures: opts.pictures });
   if (opts.pictures !== false) drawSeedPictures(settings.dataDir);
 }

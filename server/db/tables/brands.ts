@@ -8,6 +8,10 @@ export interface BrandsTable {
   initial: string;
   /** picture path or full address */
   logo: string;
+  /** pinyin initials, lower case (宝马: bm) */
+  pinyin: string;
+  /** full pinyin, lower case: the order within an initial */
+  spell: string;
   sort: number;
 }
 export type Brand = Selectable<BrandsTable>;

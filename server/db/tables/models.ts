@@ -11,5 +11,7 @@ export interface ModelsTable {
   /** configuration record as JSON text (the flat field set of the configuration page); null = none */
   config: string | null;
   created_at: number;
+  /** order within the series as the catalogue lists it */
+  sort: number;
 }
 export type Model = Selectable<ModelsTable>;
