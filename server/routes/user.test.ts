@@ -338,7 +338,7 @@ describe('WeChat sign-in', () => {
     expect(await third(once)).toEqual(stale);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['a wrong digest', { access_token: 'f'.repeat(32) }, '应用版本不匹配，请更新应用后再试'],
     ['a wrong code', { captcha: '000000x' }, '验证码错误'],
     ['a malformed number', { mobile: '12345', captcha: '123456' }, '手机号格式不正确'],
