@@ -3,6 +3,10 @@ export const buildDefines = {
   __API_SERVER__: JSON.stringify(process.env.API_SERVER ?? ''),
   __APP_SUFFIX__: JSON.stringify(process.env.APP_SUFFIX ?? 'cqa'),
   __APP_MODE__: JSON.stringify(process.env.APP_MODE ?? 'demo'),
+  // The operator's details the app shows: the same settings (and defaults) as the server's.
+  'import.meta.env.VITE_COMPANY_NAME': JSON.stringify(process.env.COMPANY_NAME ?? '畅骐汽车科技有限公司'),
+  'import.meta.env.VITE_CONTACT_MAIL': JSON.stringify(process.env.COMPANY_MAIL ?? 'service@changqi.example'),
+  'import.meta.env.VITE_WX_APP_ID': JSON.stringify(process.env.WECHAT_APP_ID ?? 'wx-demo-app'),
 };
 
 // Pages name their pictures by the app's own paths ('image/return_black.png', served from
