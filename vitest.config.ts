@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           css: false,
+          // the first test of a file compiles the pages it opens
+          testTimeout: 20000,
           server: { deps: { inline: ['vant'] } },
         },
       },
