@@ -3,6 +3,7 @@ export {};
 const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   app: () => import('./app'),
   server: () => import('./server'),
+  catalogue: () => import('./catalogue'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -92,13 +92,17 @@ describe('api/car/getType and api/car/getCar', () => {
     expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
-  it('answers 无 for a model without guide price', async () => {
-    await t.database.db.updateTable('models').set({ price: null }).where('id', '=', 100102).execute();
+  it('answers 无 for a model without guide price, right after an import', async () => {
+    const before = (await t.post('/api/car/getCar', { type_id: 1001 }, token)).data as { car_id: number; price: string }[];
+    expect(before.find((m) => m.car_id === 100102)?.price).toBe('34.99万');
+    const [bmw] = readCatalogue(path.join(DEMO_CATALOGUE, '10.json'));
+    bmw!.series[0]!.models.find((m) => m.id === 100102)!.price = '';
+    await loadCatalogue(t.database.db, [bmw!]);
     try {
       const list = (await t.post('/api/car/getCar', { type_id: 1001 }, token)).data as { car_id: number; price: string }[];
       expect(list.find((m) => m.car_id === 100102)?.price).toBe('无');
     } finally {
-      await t.database.db.updateTable('models').set({ price: '34.99' }).where('id', '=', 100102).execute();
+      await loadCatalogue(t.database.db, readCatalogue(path.join(DEMO_CATALOGUE, '10.json')));
     }
   });
 });

@@ -196,6 +196,10 @@ function rowsOf(brands: CatalogueBrand[]) {
   return { brandRows, seriesRows, modelRows };
 }
 
+let version = 0;
+/** Grows with every load in this process: readers of the catalogue drop what they kept. */
+export const catalogueVersion = () => version;
+
 const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') === String(b[k] ?? ''));
 
 /**
@@ -204,6 +208,7 @@ const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') 
  */
 export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean } = {}): Promise<ImportResult> {
   const { brandRows, seriesRows, modelRows } = rowsOf(brands);
+  version++;
   return db.transaction().execute(async (tx) => {
     const result = { listingsRefreshed: 0 } as ImportResult;
     const renamedBrands = new Set<number>();
@@ -247,5 +252,5 @@ export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { on
       result.listingsRefreshed = Number(r.numUpdatedRows);
     }
     return result;
-  });
+  }).finally(() => { version++; });
 }

@@ -47,7 +47,9 @@ export async function searchListings(db: Db, engine: Engine, keyword: string | u
     if (long.length) conds.push(sql`listing_search MATCH ${long.map(phrase).join(' AND ')}`);
     for (const t of short) conds.push(sql`instr(s.search_text, ${t}) > 0`);
     conds.push(live);
-    q = sql<SearchRow>`SELECT ${cols} FROM listing_search s JOIN listings l ON l.id = s.rowid
+    // CROSS JOIN keeps the index the outer loop: walking it newest first ends once a page is full,
+    // whatever the planner's statistics say
+    q = sql<SearchRow>`SELECT ${cols} FROM listing_search s CROSS JOIN listings l ON l.id = s.rowid
       WHERE ${sql.join(conds, sql` AND `)} ORDER BY s.rowid DESC LIMIT ${size + 1} OFFSET ${offset}`;
   } else {
     const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);

@@ -144,7 +144,9 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
         else if (r < 0.8) choice = { type: 3, count: round2(0.2 + rnd.int(10) / 10) };
         else choice = { type: 0, count: round2(guide * (0.88 + rnd.int(10) / 100)) };
       }
-      const price = workPrice(guide, choice);
+      const worked = workPrice(guide, choice);
+      // a dealer quotes to the hundred yuan: discount points give up to four decimals otherwise
+      const price = { ...worked, cost: String(round2(Number(worked.cost))) };
       const validity = rnd.pick([7, 15, 30]);
       const created = t - rnd.int(5 * DAY) - 600;
       const image = pictureRel(m.series_id, variant);
