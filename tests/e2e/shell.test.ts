@@ -28,6 +28,15 @@ describe('main tab layout', () => {
     const title = page.locator('[data-win="mainFrame"] .cqh-nav__title');
     await expect.poll(() => title.textContent()).toBe('首页');
 
+    // a first start asks for the agreement over the home tab; once agreed it stays away
+    const agreement = page.locator('[data-frame="agreement"]');
+    await agreement.getByText('同意', { exact: true }).tap();
+    await expect.poll(() => agreement.count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => tabs.allTextContents()).toEqual(TABS);
+    await expect.poll(() => page.locator('[data-page="home"]').count()).toBe(1);
+    expect(await agreement.count()).toBe(0);
+
     await tabs.nth(3).tap();
     await expect.poll(() => tabs.nth(3).getAttribute('aria-selected')).toBe('true');
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('false');
