@@ -1,21 +1,16 @@
 // Draws the catalogue's own pictures into app/public/image/: a round badge for each hot brand
 // (the brand's first character, never a maker's emblem) and the two empty-state pictures.
 // Run with `node --import tsx scripts/draw-catalogue-pictures.ts` after changing a drawing.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { roundRect, writePicture } from './pictures';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'image');
 const FONT = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", sans-serif';
 
 function save(file: string, w: number, h: number, draw: (c: SKRSContext2D) => void) {
   const canvas = createCanvas(w, h);
   const c = canvas.getContext('2d');
   draw(c);
-  const path = join(out, file);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, canvas.toBuffer('image/png'));
+  writePicture(file, canvas);
 }
 
 // ---- hot brand badges ---------------------------------------------------------------------
@@ -60,16 +55,6 @@ for (const [file, char, hue] of BADGES) {
 const GOLD = '#D1A485';
 const PALE = '#f1e6dc';
 const LINE = '#dcc6b3';
-
-function roundRect(c: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  c.beginPath();
-  c.moveTo(x + r, y);
-  c.arcTo(x + w, y, x + w, y + h, r);
-  c.arcTo(x + w, y + h, x, y + h, r);
-  c.arcTo(x, y + h, x, y, r);
-  c.arcTo(x, y, x + w, y, r);
-  c.closePath();
-}
 
 function floor(c: SKRSContext2D, w: number, y: number) {
   c.fillStyle = '#f3eeea';

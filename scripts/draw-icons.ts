@@ -1,11 +1,8 @@
 // Draws the app's own pictures (tab icons, back arrow, placeholders, loading and pull frames, logo)
 // into app/public/image/. Run with `node --import tsx scripts/draw-icons.ts` after changing a drawing.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { out, roundRect, writePicture } from './pictures';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'image');
 const GOLD = '#D1A485';
 const GREY = '#999999';
 
@@ -19,19 +16,7 @@ function picture(file: string, px: number, grid: number, draw: Draw, height = px
   c.lineCap = 'round';
   c.lineJoin = 'round';
   draw(c);
-  const path = join(out, file);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, canvas.toBuffer('image/png'));
-}
-
-function roundRect(c: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  c.beginPath();
-  c.moveTo(x + r, y);
-  c.arcTo(x + w, y, x + w, y + h, r);
-  c.arcTo(x + w, y + h, x, y + h, r);
-  c.arcTo(x, y + h, x, y, r);
-  c.arcTo(x, y, x + w, y, r);
-  c.closePath();
+  writePicture(file, canvas);
 }
 
 // ---- tab icons: outlined when idle, filled in the selected colour -----------------------------

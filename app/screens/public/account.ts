@@ -1,9 +1,10 @@
 // What the sign-in, registration, binding and password pages share: input cleaning, storing a
-// session, the SMS-code button, the agreement links and WeChat sign-in.
-import { onMounted, ref } from 'vue';
+// session, the SMS-code button, the new-password checks, the agreement links and WeChat sign-in.
+import { onMounted, onUnmounted, ref } from 'vue';
+import type { ApiName } from '../../../api';
 import type { SmsEventWord } from '../../../api/user';
 import type { ModuleResult } from '../../host/contract';
-import { EV, PREF, WIN, type FrameworkApp } from '../../framework';
+import { EV, PREF, WIN, type AjaxDescriptor, type FrameworkApp } from '../../framework';
 
 export const AGREEMENT_TOAST = '未勾选并同意《用户协议》和《隐私政策》';
 /** id of the code button of every form (the countdown finds it by id) */
@@ -60,6 +61,55 @@ export function useCodeButton(app: FrameworkApp, event: SmsEventWord, refusalPre
       app.toast('发送成功');
       app.codeView(CODE_BUTTON);
     }).finally(() => { sending = false; });
+  };
+}
+
+/**
+ * The new password and its confirmation. The pages call the two checks in their own order
+ * (recovery checks the phone's format between them); each toasts or flags and answers whether
+ * the form may go on.
+ */
+export function useNewPassword(app: FrameworkApp) {
+  const pwd = ref('');
+  const pwd2 = ref('');
+  const showMismatch = ref(false);
+  const checkFilled = (): boolean => {
+    const empty = !pwd.value.trim() ? '请输入密码' : !pwd2.value.trim() ? '请输入确认密码' : '';
+    if (empty) app.toast(empty);
+    return !empty;
+  };
+  /** the format, then the match (which shows or hides the mismatch note) */
+  const checkFormat = (): boolean => {
+    if (!app.isPwd(pwd.value.trim())) {
+      app.toast('密码格式不正确');
+      return false;
+    }
+    showMismatch.value = pwd.value.trim() !== pwd2.value.trim();
+    return !showMismatch.value;
+  };
+  return { pwd, pwd2, showMismatch, checkFilled, checkFormat };
+}
+
+/**
+ * The request of the password recovery and change pages: on success the window closes half a
+ * second later. Taps are ignored while the request runs and, after a success, for good: the code
+ * or old password is spent by then.
+ */
+export function useClosingRequest(app: FrameworkApp) {
+  let busy = false;
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnmounted(() => clearTimeout(closeTimer));
+  return <N extends ApiName>(desc: AjaxDescriptor<N>) => {
+    if (busy) return;
+    busy = true;
+    app.openLoading();
+    app.ajax(desc, (ret) => {
+      app.closeLoading();
+      if (!ret) return;
+      if (!isSuccess(ret)) return app.toast(ret.msg ?? '');
+      app.toast('修改成功');
+      closeTimer = setTimeout(() => app.closeWin(), 500);
+    }).finally(() => { if (!closeTimer) busy = false; });
   };
 }
 
