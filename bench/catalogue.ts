@@ -47,7 +47,7 @@ async function buildMarket(dir: string): Promise<string> {
   const t0 = performance.now();
   // the search index is filled in one statement after the rows, with the triggers' own text
   const triggers = sqlite.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'listings'`).all() as { name: string; sql: string }[];
-  const insertSearch = /BEGIN\s*(INSERT INTO listing_search[\s\S]*?);\s*END$/.exec(triggers.find((x) => x.name === 'listings_search_ai')!.sql)![1]!;
+  const insertSearch = /BEGIN\s*(INSERT INTO listing_grams[\s\S]*?);\s*END$/.exec(triggers.find((x) => x.name === 'listings_grams_ai')!.sql)![1]!;
   for (const tr of triggers) sqlite.exec(`DROP TRIGGER ${tr.name}`);
   sqlite.transaction(() => {
     for (let i = 0; i < 2000; i++) users.push(Number(addUser.run(`137${String(i).padStart(8, '0')}`, `车商${i}`, t, t).lastInsertRowid));
@@ -61,7 +61,7 @@ async function buildMarket(dir: string): Promise<string> {
         rnd() < 0.05 ? t - 86400 : t + 7 * 86400, String(Math.round(guide * 95) / 100), m.price ? `${m.price}万` : '',
         REMARKS[Math.floor(rnd() * REMARKS.length)]!, state, created, created);
     }
-    sqlite.exec(insertSearch.replace('SELECT NEW.id,', 'SELECT NEW.id AS id,').replaceAll('NEW.', 'l.').replace('FROM (SELECT 1 AS one) AS x', 'FROM listings l'));
+    sqlite.exec(insertSearch.replaceAll('NEW.', 'l.').replace('FROM (SELECT 1 AS one) AS o', 'FROM listings l'));
     for (const tr of triggers) sqlite.exec(tr.sql);
   })();
   const token = await createSession(h.db, users[0]!, 30);

@@ -28,19 +28,34 @@ export interface Limit {
   key?: (req: FastifyRequest) => string;
 }
 
+/**
+ * Replies kept as their JSON text: the same key within `ms` (and, with `version`, while it stays
+ * the same) answers the stored text without running the handler or serialising again.
+ */
+export interface ReplyCache<E extends EndpointDef = EndpointDef> {
+  ms: number;
+  /** what the reply depends on besides the database */
+  key: (c: Call<E>) => string;
+  version?: () => number;
+}
+
 export interface Route {
   def: EndpointDef;
   run: (c: Call<any>) => unknown;
   limit?: Limit;
+  cache?: ReplyCache<any>;
 }
 
 export function handle<E extends EndpointDef>(
   def: E,
   run: (c: Call<E>) => Promise<ReplyOf<E>> | ReplyOf<E>,
-  opts: { limit?: Limit } = {},
+  opts: { limit?: Limit; cache?: ReplyCache<E> } = {},
 ): Route {
-  return { def, run, limit: opts.limit };
+  return { def, run, limit: opts.limit, cache: opts.cache };
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const MAX_CACHED = 5000;
 
 /** The URL of an endpoint path: `api/x/y` and `/api/x/y` both mean `/api/x/y`. */
 export const urlOf = (path: string) => '/' + path.replace(/^\/+/, '');
@@ -55,9 +70,17 @@ function dropEmptyNonText(body: Record<string, unknown>, schema: TSchema) {
   }
 }
 
+// form fields that are not text: only those need the preValidation pass
+const hasNonText = (schema: TSchema) => Object.values((schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {})
+  .some((p) => p.type !== undefined && p.type !== 'string');
+
 export function registerRoute(app: FastifyInstance, route: Route) {
-  const { def } = route;
+  const { def, cache } = route;
   const multipart = def.kind === 'multipart';
+  const needsUser = def.auth === 'user';
+  const nonText = !multipart && hasNonText(def.body);
+  const store = new Map<string, { at: number; json: string }>();
+  let storeVersion = cache?.version?.();
   app.route({
     method: 'POST',
     url: urlOf(def.path),
@@ -73,19 +96,36 @@ export function registerRoute(app: FastifyInstance, route: Route) {
         },
       } : {}),
     },
-    onRequest: async (req) => {
+    // callback hooks: no promise per request where nothing waits
+    onRequest: (req, _reply, done) => {
       const raw = req.headers.token;
-      req.user = await resolveSession(app.ctx.db, Array.isArray(raw) ? raw[0] : raw);
-      if (def.auth === 'user' && !req.user) throw new SessionInvalid();
+      const token = Array.isArray(raw) ? raw[0] : raw;
+      if (!token && !needsUser) { done(); return; }
+      resolveSession(app.ctx.db, token).then((user) => {
+        req.user = user;
+        done(needsUser && !user ? new SessionInvalid() : undefined);
+      }, done);
     },
-    preValidation: multipart ? undefined : async (req) => {
+    preValidation: multipart ? undefined : (req, _reply, done) => {
       if (req.body === undefined || req.body === null || typeof req.body !== 'object') req.body = {};
-      dropEmptyNonText(req.body as Record<string, unknown>, def.body);
+      else if (nonText) dropEmptyNonText(req.body as Record<string, unknown>, def.body);
+      done();
     },
     handler: async (req, reply) => {
       const call: Call<any> = { body: req.body ?? {}, user: req.user, ctx: app.ctx, req, reply, msg: '操作成功' };
-      const data = await route.run(call);
-      return ok(data, call.msg);
+      if (!cache) return ok(await route.run(call), call.msg);
+      const version = cache.version?.();
+      if (version !== storeVersion) { store.clear(); storeVersion = version; }
+      const key = cache.key(call);
+      const hit = store.get(key);
+      if (hit && Date.now() - hit.at < cache.ms) return reply.type(JSON_TYPE).send(hit.json);
+      const json = JSON.stringify(ok(await route.run(call), call.msg));
+      // an import finished while this one ran: what it read may be the old catalogue
+      if (cache.version?.() === version) {
+        if (store.size >= MAX_CACHED) store.clear();
+        store.set(key, { at: Date.now(), json });
+      }
+      return reply.type(JSON_TYPE).send(json);
     },
   });
 }

@@ -60,6 +60,21 @@ describe('api/car/getBrand', () => {
   });
 });
 
+describe('kept catalogue replies', () => {
+  it('answer each host its own addresses', async () => {
+    for (const host of ['a.example:8080', 'b.example', 'a.example:8080']) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/car/getCar', headers: { host, token }, payload: { type_id: '1001' } });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json().data[0].logo).toMatch(new RegExp(`^http://${host}/catalogue/model/`));
+    }
+  });
+
+  it('still need a session once kept', async () => {
+    expect((await t.post('/api/car/getType', { brand_id: 10 }, token)).code).toBe(1);
+    expect((await t.post('/api/car/getType', { brand_id: 10 })).code).toBe(401);
+  });
+});
+
 describe('api/car/getType and api/car/getCar', () => {
   it('needs a session', async () => {
     expect((await t.post('/api/car/getType', { brand_id: 10 })).code).toBe(401);
@@ -190,6 +205,48 @@ describe('api/car/getFirstSelectCar', () => {
     ['大众', ['remark']], // brand of the model, not of the listing's text
   ])('matches %j', async (wd, keys) => {
     expect(await found(wd)).toEqual(keys);
+  });
+
+  describe('exact substrings of any length', () => {
+    let rare: number;
+    beforeAll(async () => {
+      // the rare listing is the oldest of many that share its characters in another order
+      const t0 = now();
+      const row = (name: string) => ({
+        kind: 'publish', user_id: sellerId, model_id: 100101, brand_id: 10, name, validity: 7, expires_at: t0 + 86400,
+        cost: '20', created_at: t0, updated_at: t0, discounts: 0,
+      });
+      rare = (await t.database.db.insertInto('listings').values(row('甲乙丙丁戊 Qx') as any).returning('id').executeTakeFirstOrThrow()).id;
+      await t.database.db.insertInto('listings').values(Array.from({ length: 40 }, (_, i) => row(`丁丙乙甲 常见${i}`)) as any).execute();
+    });
+    afterAll(async () => {
+      await t.database.db.deleteFrom('listings').where((eb) => eb.or([eb('id', '=', rare), eb('name', 'like', '丁丙乙甲%')])).execute();
+    });
+
+    it.each([
+      ['戊', true], // one character
+      ['q', true],
+      ['乙丙', true], // two, adjacent
+      ['丙丁', true],
+      ['甲丙', false], // both present, not next to each other
+      ['乙甲', false], // wrong order (the common listings have it)
+      ['乙丙丁', true], // three and more
+      ['甲乙丙丁戊', true],
+      ['甲乙丙丁戊己', false], // longer than the text
+      ['qx', true], // any case
+      ['xq', false],
+      ['戊q', false], // the blank between them is part of the text
+      ['戊 qx', true], // every term, each anywhere
+    ])('%j finds the rare listing: %s', async (wd, hit) => {
+      const ids = (await search(wd)).list.map((x) => x.id);
+      expect(ids.includes(rare)).toBe(hit);
+    });
+
+    it('pages through a one-character term newest first', async () => {
+      const common = (await search('常')).list;
+      expect(common.map((x) => x.name)).toEqual(Array.from({ length: 10 }, (_, i) => `丁丙乙甲 常见${39 - i}`));
+      expect((await search('乙甲', 4)).list.map((x) => x.name)).toEqual(Array.from({ length: 10 }, (_, i) => `丁丙乙甲 常见${9 - i}`));
+    });
   });
 
   it('answers a car source with its guide figure and sale price, a wanted request with its expected price', async () => {

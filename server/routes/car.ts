@@ -5,7 +5,8 @@ import { getBrand, getCar, getDetail, getFirstSelectCar, getSearch, getType } fr
 import type { Settings } from '../settings';
 import type { Db } from '../db';
 import { now } from '../db';
-import { handle } from '../http/route';
+import { handle, type Call, type ReplyCache } from '../http/route';
+import type { EndpointDef } from '../../api/define';
 import { baseUrl, fullUrl } from '../http/urls';
 import { likePattern, searchListings, termsOf, type SearchRow } from '../services/search';
 import { catalogueVersion } from '../services/catalogue';
@@ -23,30 +24,10 @@ export const modelPicture = (req: FastifyRequest, s: Settings, m: { id: number; 
 /** Guide price as the forms read it: a decimal and one unit character, or 无. */
 export const guidePrice = (price: string | null) => (price ? `${price}万` : '无');
 
-// The catalogue changes only by an import: its lists are kept for a few seconds (an import in
-// this process clears them at once, one in another process shows within CACHE_MS).
+// The catalogue changes only by an import: its lists are kept as their replies for a few seconds
+// (an import in this process clears them at once, one in another process shows within CACHE_MS).
 const CACHE_MS = 10_000;
-const cache = new Map<string, { at: number; value: Promise<unknown> }>();
-let cacheVersion = -1;
-function cached<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  if (cacheVersion !== catalogueVersion()) { cache.clear(); cacheVersion = catalogueVersion(); }
-  const k = `${cacheKeyOf(db)}:${key}`;
-  const hit = cache.get(k);
-  if (hit && Date.now() - hit.at < CACHE_MS) return hit.value as Promise<T>;
-  const value = load();
-  value.catch(() => cache.delete(k));
-  if (cache.size > 5000) cache.clear();
-  cache.set(k, { at: Date.now(), value });
-  return value;
-}
-// several servers (tests) may share the process: one cache per database
-const dbKeys = new WeakMap<Db, number>();
-let dbCount = 0;
-const cacheKeyOf = (db: Db): number => {
-  let k = dbKeys.get(db);
-  if (k === undefined) { k = ++dbCount; dbKeys.set(db, k); }
-  return k;
-};
+const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): ReplyCache<E> => ({ ms: CACHE_MS, key, version: catalogueVersion });
 
 async function brandsMatching(db: Db, keyword: string | undefined) {
   let q = db.selectFrom('brands').select(['id', 'name', 'logo', 'initial']);
@@ -75,21 +56,21 @@ function resultOf(req: FastifyRequest, s: Settings, r: SearchRow) {
 
 export const routes = [
   handle(getBrand, async ({ ctx, req, body }) => {
-    const rows = await cached(ctx.db, `brands:${body.keyword ?? ''}`, () => brandsMatching(ctx.db, body.keyword));
+    const rows = await brandsMatching(ctx.db, body.keyword);
     return rows.map((b) => ({ car_id: b.id, name: b.name, logo: brandLogo(req, ctx.settings, b), initial: b.initial }));
-  }),
+  }, { cache: catalogueCache(({ ctx, req, body }) => `${baseUrl(req, ctx.settings)} ${body.keyword ?? ''}`) }),
 
   handle(getType, async ({ ctx, body }) => {
-    const rows = await cached(ctx.db, `series:${body.brand_id}`, () => ctx.db.selectFrom('series').select(['id', 'fullname', 'typename'])
-      .where('brand_id', '=', body.brand_id).orderBy('sort').orderBy('id').execute());
+    const rows = await ctx.db.selectFrom('series').select(['id', 'fullname', 'typename'])
+      .where('brand_id', '=', body.brand_id).orderBy('sort').orderBy('id').execute();
     return rows.map((s) => ({ car_id: s.id, fullname: s.fullname, typename: s.typename }));
-  }),
+  }, { cache: catalogueCache(({ body }) => String(body.brand_id)) }),
 
   handle(getCar, async ({ ctx, req, body }) => {
-    const rows = await cached(ctx.db, `models:${body.type_id}`, () => ctx.db.selectFrom('models').select(['id', 'name', 'price', 'yeartype', 'logo'])
-      .where('series_id', '=', body.type_id).orderBy('yeartype', 'desc').orderBy('sort').orderBy('id').execute());
+    const rows = await ctx.db.selectFrom('models').select(['id', 'name', 'price', 'yeartype', 'logo'])
+      .where('series_id', '=', body.type_id).orderBy('yeartype', 'desc').orderBy('sort').orderBy('id').execute();
     return rows.map((m) => ({ car_id: m.id, name: m.name, price: guidePrice(m.price), yeartype: m.yeartype, logo: modelPicture(req, ctx.settings, m) }));
-  }),
+  }, { cache: catalogueCache(({ ctx, req, body }) => `${baseUrl(req, ctx.settings)} ${body.type_id}`) }),
 
   handle(getDetail, async ({ ctx, body }) => {
     const m = await ctx.db.selectFrom('models').select('config').where('id', '=', body.car_id).executeTakeFirst();

@@ -11,6 +11,10 @@ export async function readSettings(db: Db, keys: readonly string[]): Promise<Map
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
+// The texts change by `setting:set` in another process: a reply is kept this long, so a change
+// shows within a few seconds.
+const SETTINGS_CACHE_MS = 3_000;
+
 export const routes = [
   // Callers read `data` without looking at `code`: every field is always present.
   handle(settingList, async ({ ctx, req }) => {
@@ -26,5 +30,5 @@ export const routes = [
       basic_recommend: text('basic_recommend'),
       bargain: Number(s.get('bargain') ?? 0),
     };
-  }),
+  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings) } }),
 ];

@@ -1,7 +1,7 @@
 // Keyword search over live listings: the lower-cased search text of each listing (its name and
-// remark, its model, series and brand, and their pinyin initials) indexed with FTS5 trigram on
-// SQLite and pg_trgm on PostgreSQL. Trigrams need three characters: a shorter term ("宝马", "bm")
-// is matched as a substring while the newest listings are walked, which ends as soon as a page is full.
+// remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
+// characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
+// "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
 
@@ -28,9 +28,15 @@ export function termsOf(keyword: string | undefined): string[] {
   return [...new Set(terms)].slice(0, MAX_TERMS);
 }
 
-const chars = (t: string) => [...t].length;
-// an FTS5 string: the term as one quoted phrase, so that no character of it is query syntax
-const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+// the separator between the indexed characters; the index holds none of its own
+const SEP = '\x01';
+// a term as the FTS5 phrase of its interleaved form (one character: with the separator on both
+// sides), quoted so that no character of it is query syntax
+const gramPhrase = (t: string) => {
+  const c = [...t];
+  const g = c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP);
+  return `"${g.replaceAll('"', '""')}"`;
+};
 const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** One page of live listings matching every term, newest first; one row more tells whether more follow. */
@@ -41,16 +47,14 @@ export async function searchListings(db: Db, engine: Engine, keyword: string | u
   const live = sql`l.state = 1 AND l.expires_at > ${at}`;
   let q: RawBuilder<SearchRow>;
   if (engine === 'sqlite') {
-    const long = terms.filter((t) => chars(t) >= 3);
-    const short = terms.filter((t) => chars(t) < 3);
-    const conds: RawBuilder<unknown>[] = [];
-    if (long.length) conds.push(sql`listing_search MATCH ${long.map(phrase).join(' AND ')}`);
-    for (const t of short) conds.push(sql`instr(s.search_text, ${t}) > 0`);
-    conds.push(live);
+    // no text holds the separator
+    if (terms.some((t) => t.includes(SEP))) return { rows: [], more: false };
     // CROSS JOIN keeps the index the outer loop: walking it newest first ends once a page is full,
-    // whatever the planner's statistics say
-    q = sql<SearchRow>`SELECT ${cols} FROM listing_search s CROSS JOIN listings l ON l.id = s.rowid
-      WHERE ${sql.join(conds, sql` AND `)} ORDER BY s.rowid DESC LIMIT ${size + 1} OFFSET ${offset}`;
+    // whatever the planner's statistics say; no keyword: every listing has its row in the index
+    q = terms.length
+      ? sql<SearchRow>`SELECT ${cols} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid
+        WHERE listing_grams MATCH ${terms.map(gramPhrase).join(' AND ')} AND ${live} ORDER BY s.rowid DESC LIMIT ${size + 1} OFFSET ${offset}`
+      : sql<SearchRow>`SELECT ${cols} FROM listings l WHERE ${live} ORDER BY l.id DESC LIMIT ${size + 1} OFFSET ${offset}`;
   } else {
     const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
     conds.push(live);

@@ -1,5 +1,6 @@
 // Sessions: a random 32-byte token goes to the phone; the database keeps only its SHA-256.
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
@@ -18,18 +19,36 @@ export async function createSession(db: Db, userId: number, days: number): Promi
   return token;
 }
 
+type SessionRow = User & { session_id: number; last_used_at: number };
+// Every request with a token runs this query: it is built and compiled once per database, with
+// stand-ins where the hash and the time go.
+const HASH_HERE = '\0hash';
+const TIME_HERE = -1.5;
+const lookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
+function lookupOf(db: Db): CompiledQuery<SessionRow> {
+  let q = lookups.get(db);
+  if (!q) {
+    q = db.selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', HASH_HERE)
+      .where('sessions.expires_at', '>', TIME_HERE)
+      .where('users.status', '=', 1)
+      .compile() as CompiledQuery<SessionRow>;
+    lookups.set(db, q);
+  }
+  return q;
+}
+
 /** The active user a token names, or null (missing, unknown, expired, or the account is not active). */
 export async function resolveSession(db: Db, token: string | undefined): Promise<User | null> {
   if (!token || token.length > 200) return null;
   const t = now();
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', t)
-    .where('users.status', '=', 1)
-    .executeTakeFirst();
+  const q = lookupOf(db);
+  const hash = hashToken(token);
+  const parameters = q.parameters.map((p) => (p === HASH_HERE ? hash : p === TIME_HERE ? t : p));
+  const row = (await db.executeQuery<SessionRow>({ ...q, parameters })).rows[0];
   if (!row) return null;
   const { session_id, last_used_at, ...user } = row;
   if (t - last_used_at > TOUCH_AFTER) {
