@@ -13,3 +13,9 @@ export function fullUrl(req: FastifyRequest, settings: Settings, p: string): str
   if (!p || /^https?:\/\//i.test(p)) return p;
   return baseUrl(req, settings) + p.replace(/^\/+/, '');
 }
+
+/** fullUrl with the base already known (many addresses in one reply). */
+export function fullUrlAt(base: string, p: string): string {
+  if (!p || /^https?:\/\//i.test(p)) return p;
+  return base + p.replace(/^\/+/, '');
+}

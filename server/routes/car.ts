@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { now } from '../db';
 import { handle, type Call, type ReplyCache } from '../http/route';
 import type { EndpointDef } from '../../api/define';
-import { baseUrl, fullUrl } from '../http/urls';
+import { baseUrl, fullUrl, fullUrlAt } from '../http/urls';
 import { likePattern, searchListings, termsOf, type SearchRow } from '../services/search';
 import { catalogueVersion } from '../services/catalogue';
 
@@ -18,8 +18,8 @@ const MAX_PAGE = 500;
 export const brandLogo = (req: FastifyRequest, s: Settings, b: { id: number; logo: string }) =>
   (b.logo ? fullUrl(req, s, b.logo) : `${baseUrl(req, s)}catalogue/brand/${b.id}.png`);
 /** Full address of a model's picture: its own, else our drawn car. */
-export const modelPicture = (req: FastifyRequest, s: Settings, m: { id: number; logo: string }) =>
-  (m.logo ? fullUrl(req, s, m.logo) : `${baseUrl(req, s)}catalogue/model/${m.id}.png`);
+const modelPictureAt = (base: string, m: { id: number; logo: string }) => (m.logo ? fullUrlAt(base, m.logo) : `${base}catalogue/model/${m.id}.png`);
+export const modelPicture = (req: FastifyRequest, s: Settings, m: { id: number; logo: string }) => modelPictureAt(baseUrl(req, s), m);
 
 /** Guide price as the forms read it: a decimal and one unit character, or 无. */
 export const guidePrice = (price: string | null) => (price ? `${price}万` : '无');
@@ -39,13 +39,13 @@ async function brandsMatching(db: Db, keyword: string | undefined) {
   return q.orderBy('initial').orderBy('spell').orderBy('id').execute();
 }
 
-function resultOf(req: FastifyRequest, s: Settings, r: SearchRow) {
+function resultOf(base: string, r: SearchRow) {
   const guide = /^(\d+(\.\d+)?)万$/.exec(r.car_price)?.[1] ?? (r.car_price || '无');
   const colours = [r.facade, r.interior].filter((c) => c && c !== '不限').join('/');
   const details = r.kind === 'publish'
     ? [`售价${r.cost}万`, r.carstatus, colours, r.area, r.memo]
     : [colours && `颜色${colours}`, r.area && `区域${r.area}`, r.memo];
-  const image = r.image ? fullUrl(req, s, r.image) : r.model_id ? modelPicture(req, s, { id: r.model_id, logo: '' }) : '';
+  const image = r.image ? fullUrlAt(base, r.image) : r.model_id ? modelPictureAt(base, { id: r.model_id, logo: '' }) : '';
   return {
     type: r.kind, id: r.id, image, name: r.name,
     memo: details.filter(Boolean).join(' · '),
@@ -90,6 +90,7 @@ export const routes = [
     // deep pages would only make the database walk every match
     if (page > MAX_PAGE) return { list: [], hasPages: false };
     const { rows, more } = await searchListings(ctx.db, ctx.engine, body.wd, page, SEARCH_PAGE_SIZE, now());
-    return { list: rows.map((r) => resultOf(req, ctx.settings, r)), hasPages: more };
+    const base = baseUrl(req, ctx.settings);
+    return { list: rows.map((r) => resultOf(base, r)), hasPages: more };
   }),
 ];

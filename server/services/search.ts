@@ -2,7 +2,7 @@
 // remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
 // characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
 // "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
 
 export interface SearchRow {
@@ -37,30 +37,33 @@ const gramPhrase = (t: string) => {
   const g = c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP);
   return `"${g.replaceAll('"', '""')}"`;
 };
+const COLS = 'l.id, l.kind, l.name, l.memo, l.cost, l.car_price, l.image, l.carstatus, l.facade, l.interior, l.area, l.model_id';
+// SQLite: fixed texts, sent as they are (no query builder on the path of every keystroke). CROSS
+// JOIN keeps the index the outer loop: walking it newest first ends once a page is full, whatever
+// the planner's statistics say. No keyword: every listing has its row in the index.
+const SQLITE_MATCH = `SELECT ${COLS} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid
+  WHERE listing_grams MATCH ? AND l.state = 1 AND l.expires_at > ? ORDER BY s.rowid DESC LIMIT ? OFFSET ?`;
+const SQLITE_ALL = `SELECT ${COLS} FROM listings l WHERE l.state = 1 AND l.expires_at > ? ORDER BY l.id DESC LIMIT ? OFFSET ?`;
+
 const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** One page of live listings matching every term, newest first; one row more tells whether more follow. */
 export async function searchListings(db: Db, engine: Engine, keyword: string | undefined, page: number, size: number, at: number): Promise<{ rows: SearchRow[]; more: boolean }> {
   const terms = termsOf(keyword);
   const offset = (page - 1) * size;
-  const cols = sql.raw('l.id, l.kind, l.name, l.memo, l.cost, l.car_price, l.image, l.carstatus, l.facade, l.interior, l.area, l.model_id');
-  const live = sql`l.state = 1 AND l.expires_at > ${at}`;
-  let q: RawBuilder<SearchRow>;
   if (engine === 'sqlite') {
     // no text holds the separator
     if (terms.some((t) => t.includes(SEP))) return { rows: [], more: false };
-    // CROSS JOIN keeps the index the outer loop: walking it newest first ends once a page is full,
-    // whatever the planner's statistics say; no keyword: every listing has its row in the index
-    q = terms.length
-      ? sql<SearchRow>`SELECT ${cols} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid
-        WHERE listing_grams MATCH ${terms.map(gramPhrase).join(' AND ')} AND ${live} ORDER BY s.rowid DESC LIMIT ${size + 1} OFFSET ${offset}`
-      : sql<SearchRow>`SELECT ${cols} FROM listings l WHERE ${live} ORDER BY l.id DESC LIMIT ${size + 1} OFFSET ${offset}`;
-  } else {
-    const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
-    conds.push(live);
-    q = sql<SearchRow>`SELECT ${cols} FROM listing_search s JOIN listings l ON l.id = s.listing_id
-      WHERE ${sql.join(conds, sql` AND `)} ORDER BY l.id DESC LIMIT ${size + 1} OFFSET ${offset}`;
+    const q = terms.length
+      ? CompiledQuery.raw(SQLITE_MATCH, [terms.map(gramPhrase).join(' AND '), at, size + 1, offset])
+      : CompiledQuery.raw(SQLITE_ALL, [at, size + 1, offset]);
+    const rows = (await db.executeQuery<SearchRow>(q)).rows;
+    return { rows: rows.slice(0, size), more: rows.length > size };
   }
+  const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
+  conds.push(sql`l.state = 1 AND l.expires_at > ${at}`);
+  const q = sql<SearchRow>`SELECT ${sql.raw(COLS)} FROM listing_search s JOIN listings l ON l.id = s.listing_id
+    WHERE ${sql.join(conds, sql` AND `)} ORDER BY l.id DESC LIMIT ${size + 1} OFFSET ${offset}`;
   const rows = (await q.execute(db)).rows;
   return { rows: rows.slice(0, size), more: rows.length > size };
 }
