@@ -62,6 +62,8 @@ async function buildMarket(dir: string): Promise<string> {
         REMARKS[Math.floor(rnd() * REMARKS.length)]!, state, created, created);
     }
     sqlite.exec(insertSearch.replaceAll('NEW.', 'l.').replace('FROM (SELECT 1 AS one) AS o', 'FROM listings l'));
+    // as the migration leaves a filled index
+    sqlite.exec(`INSERT INTO listing_grams(listing_grams) VALUES ('optimize')`);
     for (const tr of triggers) sqlite.exec(tr.sql);
   })();
   const token = await createSession(h.db, users[0]!, 30);
