@@ -1,9 +1,9 @@
 // Home tab banners.
 import { Type } from 'typebox';
-import { endpoint } from './define';
+import { endpoint, Shape } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
-const Banner = Type.Object({
+const Banner = Shape({
   /** full picture address, used unchanged */
   image: Type.String(),
   /** 1 internal page, 2 external web page */

@@ -1,9 +1,9 @@
 // The car catalogue (brands, series, models, configuration) and the keyword search over listings.
 import { Type, type Static } from 'typebox';
-import { endpoint, Num, Opt, Paged, Text } from './define';
+import { endpoint, Id, Opt, Page, Paged, Shape, Text } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
-const Brand = Type.Object({
+const Brand = Shape({
   car_id: Type.Number(),
   name: Type.String(),
   /** picture address */
@@ -12,7 +12,7 @@ const Brand = Type.Object({
   initial: Type.String(),
 });
 
-const Series = Type.Object({
+const Series = Shape({
   car_id: Type.Number(),
   /** shown name, e.g. 奥迪A3 */
   fullname: Type.String(),
@@ -20,7 +20,7 @@ const Series = Type.Object({
   typename: Type.String(),
 });
 
-const Model = Type.Object({
+const Model = Shape({
   car_id: Type.Number(),
   name: Type.String(),
   /** guide price: a plain decimal followed by one unit character ("23.98万"), or "无" */
@@ -38,9 +38,9 @@ const Model = Type.Object({
  */
 const Configuration = Type.Record(Type.String(), Type.Union([Type.String(), Type.Null()]));
 
-const HotWord = Type.Object({ name: Type.String() });
+const HotWord = Shape({ name: Type.String() });
 
-const SearchResult = Type.Object({
+const SearchResult = Shape({
   /** publish: a car source; seek: a wanted request */
   type: Type.Union([Type.Literal('publish'), Type.Literal('seek')]),
   id: Type.Number(),
@@ -62,19 +62,19 @@ export type ConfigurationRecord = Static<typeof Configuration>;
 export type SearchResultRecord = Static<typeof SearchResult>;
 
 export const getBrand = endpoint('api/car/getBrand', 'public',
-  Type.Object({ keyword: Opt(Text({ maxLength: 50 })) }),
+  Type.Object({ keyword: Opt(Text('关键词', 50)) }),
   Type.Array(Brand));
 
 export const getType = endpoint('api/car/getType', 'user',
-  Type.Object({ brand_id: Num() }),
+  Type.Object({ brand_id: Id('品牌') }),
   Type.Array(Series));
 
 export const getCar = endpoint('api/car/getCar', 'user',
-  Type.Object({ type_id: Num() }),
+  Type.Object({ type_id: Id('车系') }),
   Type.Array(Model));
 
 export const getDetail = endpoint('api/car/getDetail', 'public',
-  Type.Object({ car_id: Num() }),
+  Type.Object({ car_id: Id('车型') }),
   Type.Union([Configuration, Type.Null()]));
 
 export const getSearch = endpoint('api/car/getSearch', 'user',
@@ -82,5 +82,6 @@ export const getSearch = endpoint('api/car/getSearch', 'user',
   Type.Array(HotWord));
 
 export const getFirstSelectCar = endpoint('api/car/getFirstSelectCar', 'user',
-  Type.Object({ page: Num(), wd: Opt(Text({ maxLength: 50 })) }),
+  // the handler reads any page number: below 1 is the first page, past the last an empty one
+  Type.Object({ page: Page({ check: false }), wd: Opt(Text('关键词', 50)) }),
   Paged(SearchResult));

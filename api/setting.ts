@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
-import { endpoint } from './define';
+import { endpoint, Shape } from './define';
 
 export const settingList = endpoint('api/setting/settingList', 'public',
   Type.Object({}),
-  Type.Object({
+  Shape({
     basic_content: Type.String(),
     basic_privacy: Type.String(),
     basic_step: Type.String(),

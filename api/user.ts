@@ -1,11 +1,12 @@
 // Accounts: SMS codes, sign-in and registration, WeChat sign-in with phone binding, passwords,
 // and the mine tab's summary.
 import { Type, type Static } from 'typebox';
-import { endpoint, Text } from './define';
+import { SMS_EVENTS } from './fields';
+import { endpoint, Mobile, Param, Password, Shape, SmsCode, Word } from './define';
 
 /** The user record the sign-in endpoints return; the app stores it whole (`userInfor`). */
 // Schemas are not exported: every exported value of this module is an endpoint.
-const UserRecord = Type.Object({
+const UserRecord = Shape({
   token: Type.String(),
   user_id: Type.Number(),
   nickname: Type.String(),
@@ -15,31 +16,31 @@ const UserRecord = Type.Object({
 });
 
 /** What an SMS code is for. */
-const SmsEvent = Type.Union([
-  Type.Literal('register'), Type.Literal('login'), Type.Literal('bind'), Type.Literal('forgetpwd'), Type.Literal('changemobile'),
-]);
-
-const Nothing = Type.Object({});
+const SmsEvent = Word(SMS_EVENTS);
 
 export type UserRecordOf = Static<typeof UserRecord>;
 export type SmsEventWord = Static<typeof SmsEvent>;
 export type SummaryOf = Static<typeof SummaryRecord>;
 
+// Fields with `check: false` are judged by their handler, which answers its own refusal there
+// (a password sign-in says only "账号或密码错误"; the recovery page prefixes its own "手机号").
+
 export const smsSend = endpoint('api/sms/send', 'public',
-  Type.Object({ mobile: Text(), event: SmsEvent }),
-  Nothing);
+  Type.Object({ mobile: Mobile({ check: false }), event: SmsEvent }));
 
 export const register = endpoint('api/user/register', 'public',
-  Type.Object({ mobile: Text(), captcha: Text(), pwd: Text(), repwd: Text() }),
-  Nothing);
+  Type.Object({
+    mobile: Mobile({ check: false }), captcha: SmsCode({ check: false }),
+    pwd: Password({ check: false }), repwd: Password({ title: '确认密码', check: false }),
+  }));
 
 export const login = endpoint('api/user/login', 'public',
-  Type.Object({ account: Text(), password: Text() }),
+  Type.Object({ account: Mobile({ check: false }), password: Password({ check: false }) }),
   Type.Object({ userinfo: UserRecord }));
 
 export const mobileLogin = endpoint('api/user/mobileLogin', 'public',
-  Type.Object({ mobile: Text(), captcha: Text() }),
-  Type.Object({
+  Type.Object({ mobile: Mobile({ check: false }), captcha: SmsCode({ check: false }) }),
+  Shape({
     userinfo: UserRecord,
     /** 0 while the account has no password (the app then asks for one), 1 once it has one */
     is_first: Type.Union([Type.Number(), Type.Boolean()]),
@@ -47,42 +48,43 @@ export const mobileLogin = endpoint('api/user/mobileLogin', 'public',
 
 /** Sets the first password of the session's own account. */
 export const setPwd = endpoint('api/user/setPwd', 'user',
-  Type.Object({ mobile: Text(), password: Text() }),
-  Nothing);
+  Type.Object({ mobile: Mobile({ check: false }), password: Password({ check: false }) }));
 
 /**
  * WeChat sign-in of a known identity. `openid` carries the WeChat unionid; `wx_token` is the
  * access token of the module's get-token step, which must belong to that identity.
  */
 export const third = endpoint('api/user/third', 'public',
-  Type.Object({ platform: Type.Literal('wechat'), nickname: Text(), openid: Text(), wx_token: Text() }),
+  Type.Object({ platform: Word(['wechat']), nickname: Param(), openid: Param(), wx_token: Param() }),
   UserRecord);
 
 /** Binds a WeChat identity to a phone number (creating the account when the number is new). */
 export const registerThird = endpoint('api/user/registerThird', 'public',
   Type.Object({
-    platform: Type.Literal('wechat'),
+    platform: Word(['wechat']),
     /** the social-login digest: a version check shared with the server, not a proof of identity */
-    access_token: Text(),
-    nickname: Text(),
-    headimgurl: Text(),
-    openid: Text(),
-    wx_token: Text(),
-    mobile: Text(),
-    captcha: Text(),
+    access_token: Param(),
+    nickname: Param(),
+    headimgurl: Param(),
+    openid: Param(),
+    wx_token: Param(),
+    mobile: Mobile({ check: false }),
+    captcha: SmsCode({ check: false }),
   }),
   UserRecord);
 
 export const forgetpwd = endpoint('api/user/forgetpwd', 'public',
-  Type.Object({ mobile: Text(), newpassword: Text(), captcha: Text() }),
-  Nothing);
+  Type.Object({ mobile: Mobile({ check: false }), newpassword: Password({ title: '新密码', check: false }), captcha: SmsCode({ check: false }) }));
 
 export const changePwd = endpoint('api/user/changePwd', 'user',
-  Type.Object({ old_password: Text(), new_password: Text(), renew_password: Text() }),
-  Nothing);
+  Type.Object({
+    old_password: Password({ title: '原密码', check: false }),
+    new_password: Password({ title: '新密码', check: false }),
+    renew_password: Password({ title: '确认新密码', check: false }),
+  }));
 
 /** The mine tab's summary record; the app stores it whole (`vipInfo`). */
-const SummaryRecord = Type.Object({
+const SummaryRecord = Shape({
   nickname: Type.String(),
   /** full picture address */
   avatar: Type.String(),
@@ -105,18 +107,18 @@ export const myMsg = endpoint('api/user/myMsg', 'user', Type.Object({}), Summary
  * secret (the app holds none) and records the token with the identity WeChat named for it.
  */
 export const wechatToken = endpoint('api/wechat/token', 'public',
-  Type.Object({ code: Text() }),
-  Type.Object({ accessToken: Type.String(), openId: Type.String() }));
+  Type.Object({ code: Param() }),
+  Shape({ accessToken: Type.String(), openId: Type.String() }));
 
 // The browser's sandbox WeChat module exchanges through these (demo mode only): the server's
 // sandbox provider plays WeChat, so the app never holds an app secret.
 
 /** authorisation code -> access token and open id */
 export const wechatSandboxToken = endpoint('api/wechat/sandboxToken', 'public',
-  Type.Object({ code: Text() }),
-  Type.Object({ accessToken: Type.String(), openId: Type.String() }));
+  Type.Object({ code: Param() }),
+  Shape({ accessToken: Type.String(), openId: Type.String() }));
 
 /** access token and open id -> the WeChat user's public profile */
 export const wechatSandboxUserInfo = endpoint('api/wechat/sandboxUserInfo', 'public',
-  Type.Object({ accessToken: Text(), openId: Text() }),
-  Type.Object({ nickname: Type.String(), headimgurl: Type.String(), unionid: Type.String() }));
+  Type.Object({ accessToken: Param(), openId: Param() }),
+  Shape({ nickname: Type.String(), headimgurl: Type.String(), unionid: Type.String() }));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
-import { endpoint } from '../api/define';
+import { Days, endpoint, Id, Mobile, Opt, PriceWan, Text } from '../api/define';
 import { handle } from './http/route';
 import { Refusal } from './http/envelope';
 import { testServer, type TestServer } from './testing';
@@ -18,6 +18,17 @@ const probe = endpoint('api/test/probe', 'user',
     nick: Type.Optional(Type.String({ maxLength: 4 })),
   }),
   Type.Object({ userId: Type.Number(), page: Type.Number() }));
+// a form built from the field kit
+const kit = endpoint('api/test/kit', 'public',
+  Type.Object({
+    mobile: Mobile(),
+    cost: PriceWan({ title: '售价' }),
+    validity: Days({ title: '有效期' }),
+    car_id: Opt(Id('车源')),
+    memo: Opt(Text('备注', 10)),
+    account: Opt(Mobile({ check: false })),
+  }),
+  Type.Object({ validity: Type.Number(), car_id: Type.Union([Type.Number(), Type.Null()]), account: Type.String() }));
 const open = endpoint('api/test/open', 'public', Type.Object({}), Type.Object({ who: Type.Union([Type.Number(), Type.Null()]) }));
 const refuse = endpoint('api/test/refuse', 'public', Type.Object({}), Type.Object({}));
 const crash = endpoint('api/test/crash', 'public', Type.Object({}), Type.Object({}));
@@ -26,6 +37,7 @@ const limited = endpoint('api/test/limited', 'public', Type.Object({}), Type.Obj
 
 const extraRoutes = [
   handle(probe, ({ user, body }) => ({ userId: user.id, page: body.page ?? 1 })),
+  handle(kit, ({ body }) => ({ validity: body.validity, car_id: body.car_id ?? null, account: body.account ?? '' })),
   handle(open, ({ user }) => ({ who: user?.id ?? null })),
   handle(refuse, () => { throw new Refusal('该车源已下架'); }),
   handle(crash, () => { throw new Error('SELECT secret FROM users -- boom'); }),
@@ -153,6 +165,26 @@ describe('fields', () => {
     [{ mobile: '13800000001', nick: '一二三四五' }, '参数 nick 不能超过4个字'],
   ])('refuses %o with "%s"', async (form, msg) => {
     expect(await t.post('/api/test/probe', form, token)).toEqual({ code: 0, msg });
+  });
+
+  const good = { mobile: '13800000001', cost: '23.98', validity: '7' };
+  it.each([
+    [{ cost: '23.98', validity: '7' }, '请填写手机号'],
+    [{ ...good, mobile: '10012345678' }, '手机号格式不正确'],
+    [{ ...good, cost: '0' }, '售价格式不正确'],
+    [{ ...good, cost: '12.345' }, '售价格式不正确'],
+    [{ mobile: '13800000001', cost: '23.98' }, '请填写有效期'],
+    [{ ...good, validity: '366' }, '有效期超出范围'],
+    [{ ...good, validity: '1.5' }, '有效期格式不正确'],
+    [{ ...good, car_id: '0' }, '车源超出范围'],
+    [{ ...good, memo: '一二三四五六七八九十十' }, '备注不能超过10个字'],
+  ])('names a kit field in Chinese: %o → "%s"', async (form, msg) => {
+    expect(await t.post('/api/test/kit', form)).toEqual({ code: 0, msg });
+  });
+
+  it('passes a kit field with check: false to the handler as it came', async () => {
+    const r = await t.post('/api/test/kit', { ...good, car_id: '12', account: ' 138 ' });
+    expect(r).toMatchObject({ code: 1, data: { validity: 7, car_id: 12, account: ' 138 ' } });
   });
 
   it('coerces form text to numbers and reads an empty number as not given', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from './migrate';
 import { seed } from './seed';
 import { testServer } from '../testing';
-import { verifyPassword, PASSWORD_RULE } from '../services/passwords';
+import { PASSWORD } from '../../api/fields';
+import { verifyPassword } from '../services/passwords';
 
 describe('database', () => {
   it('migrates once, seeds idempotently, and keeps an operator edit', async () => {
@@ -40,7 +41,7 @@ describe('database', () => {
     const t = await testServer();
     try {
       const u = await t.database.db.selectFrom('users').selectAll().where('mobile', '=', '13800000001').executeTakeFirstOrThrow();
-      expect(PASSWORD_RULE.test('demo123')).toBe(true);
+      expect(PASSWORD.pattern.test('demo123')).toBe(true);
       expect(await verifyPassword('demo123', u.password_hash)).toBe(true);
       expect(await verifyPassword('demo124', u.password_hash)).toBe(false);
       expect(u.password_hash).not.toContain('demo123');

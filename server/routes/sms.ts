@@ -1,7 +1,8 @@
 import { smsSend } from '../../api/user';
 import { Refusal, SessionInvalid } from '../http/envelope';
 import { handle } from '../http/route';
-import { findByMobile, MOBILE_RULE } from '../services/accounts';
+import { MOBILE } from '../../api/fields';
+import { findByMobile } from '../services/accounts';
 import { sendCode } from '../services/smsCodes';
 
 export const routes = [
@@ -11,7 +12,7 @@ export const routes = [
     const { event } = body;
     // the recovery page shows "手机号" in front of every refusal
     const recovery = event === 'forgetpwd';
-    if (!MOBILE_RULE.test(mobile)) throw new Refusal(recovery ? '格式不正确' : '手机号格式不正确');
+    if (!MOBILE.pattern.test(mobile)) throw new Refusal(recovery ? '格式不正确' : '手机号格式不正确');
     const owner = await findByMobile(ctx.db, mobile);
     if (event === 'register' && owner) throw new Refusal('该手机号已注册，请直接登录');
     if (recovery && !owner) throw new Refusal('未注册');

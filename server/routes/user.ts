@@ -1,16 +1,17 @@
 // Accounts: registration, password and SMS sign-in, first password, WeChat sign-in and binding,
 // password recovery and change, and the mine tab's summary.
 import crypto from 'node:crypto';
+import { MOBILE, PASSWORD } from '../../api/fields';
 import { changePwd, forgetpwd, login, mobileLogin, myMsg, register, registerThird, setPwd, third } from '../../api/user';
 import { now } from '../db';
 import { Refusal } from '../http/envelope';
 import { handle, type Limit } from '../http/route';
 import { fullUrl } from '../http/urls';
 import {
-  assertActive, assertNotLocked, clearFailures, createAccount, findByMobile, MOBILE_RULE, MSG_BAD_LOGIN, MSG_PWD_FORM,
+  assertActive, assertNotLocked, clearFailures, createAccount, findByMobile, MSG_BAD_LOGIN, MSG_PWD_FORM,
   passwordMatches, recordFailure, setPassword, signIn,
 } from '../services/accounts';
-import { hashPassword, PASSWORD_RULE } from '../services/passwords';
+import { hashPassword } from '../services/passwords';
 import { revokeSessions } from '../services/sessions';
 import { consumeCode } from '../services/smsCodes';
 import { grantOf, useGrant, MSG_WECHAT_STALE } from '../services/wechat';
@@ -19,12 +20,12 @@ const perMinute = (max: number): { limit: Limit } => ({ limit: { max, windowMs: 
 
 function mobileOf(text: string): string {
   const m = text.trim();
-  if (!MOBILE_RULE.test(m)) throw new Refusal('手机号格式不正确');
+  if (!MOBILE.pattern.test(m)) throw new Refusal('手机号格式不正确');
   return m;
 }
 function passwordOf(text: string): string {
   const p = text.trim();
-  if (!PASSWORD_RULE.test(p)) throw new Refusal(MSG_PWD_FORM);
+  if (!PASSWORD.pattern.test(p)) throw new Refusal(MSG_PWD_FORM);
   return p;
 }
 function captchaOf(text: string): string {
@@ -46,7 +47,7 @@ export const routes = [
   handle(login, async ({ body, ctx }) => {
     const account = body.account.trim();
     const password = body.password.trim();
-    if (!MOBILE_RULE.test(account) || !password) throw new Refusal(MSG_BAD_LOGIN);
+    if (!MOBILE.pattern.test(account) || !password) throw new Refusal(MSG_BAD_LOGIN);
     await assertNotLocked(ctx.db, account);
     const user = await findByMobile(ctx.db, account);
     if (!(await passwordMatches(user, password))) {

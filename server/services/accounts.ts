@@ -8,9 +8,6 @@ import { hashPassword, verifyPassword } from './passwords';
 import { createSession } from './sessions';
 import { maskMobile } from './sms';
 
-/** 11 digits: "1", then 1–9, then nine more. */
-export const MOBILE_RULE = /^1[1-9]\d{9}$/;
-
 export const MSG_BAD_LOGIN = '账号或密码错误';
 export const MSG_PWD_FORM = '密码格式不正确';
 

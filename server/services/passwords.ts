@@ -5,9 +5,6 @@ import { promisify } from 'node:util';
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 const N = 16384, R = 8, P = 1, LEN = 32;
 
-/** The app's password rule: 6–12 of [0-9A-Za-z._]. */
-export const PASSWORD_RULE = /^[0-9A-Za-z._]{6,12}$/;
-
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(password, salt, LEN, { N, r: R, p: P });

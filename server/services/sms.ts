@@ -3,10 +3,10 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
+import type { SMS_EVENTS } from '../../api/fields';
 import type { Outbox } from './outbox';
 
-export type SmsEvent = 'register' | 'login' | 'bind' | 'forgetpwd' | 'changemobile';
-export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'login', 'bind', 'forgetpwd', 'changemobile'];
+export type SmsEvent = (typeof SMS_EVENTS)[number];
 
 export interface SmsSender {
   readonly name: string;

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { now } from '../db';
 import { Refusal } from '../http/envelope';
+import { SMS_CODE } from '../../api/fields';
 import type { SmsEvent, SmsSender } from './sms';
 
 export const CODE_TTL = 600;
@@ -65,7 +66,7 @@ export async function consumeCode(db: Db, key: string, o: { mobile: string; even
   if (row.used_at !== null || row.expires_at <= t) throw new Refusal(MSG_CODE_GONE);
   if (row.tries >= MAX_TRIES) throw new Refusal(MSG_CODE_TRIES);
   const given = codeHash(key, o.mobile, o.event, o.code);
-  if (!/^\d{6}$/.test(o.code) || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash))) {
+  if (!SMS_CODE.pattern.test(o.code) || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash))) {
     const r = await db.updateTable('sms_codes').set((e) => ({ tries: e('tries', '+', 1) }))
       .where('id', '=', row.id).where('tries', '<', MAX_TRIES).executeTakeFirst();
     const left = MAX_TRIES - row.tries - 1;
