@@ -2,8 +2,12 @@
 // validation and formatting. Every page has its own instance; pages share nothing but the
 // preference store and app events.
 import type { ApiBody, ApiName, ApiReply, Envelope } from '../../api';
-import type { HostEventName, HostEvents, HttpResult, NavButton, PageHost, PageParam } from '../host/contract';
-import { EV, PREF, WIN, type AppEventName, type AppEvents, type NoPayload } from './catalogue';
+import type { FrameOptions, HostEventName, HostEvents, HttpResult, NavButton, PageHost, PageParam, WindowOptions } from '../host/contract';
+import type { DataOption, DataPage, PageData, PageName, ParamOption, ParamPage, WebAddress } from '../pages';
+import { PAGES } from '../pages';
+import {
+  EV, PREF, WIN, prefIsJson, type AppEventName, type AppEvents, type NoPayload, type PrefName, type PrefValue, type UserInfor,
+} from './catalogue';
 import {
   API_SERVER, BACK_ARROW, BG_COLOR, DEFAULT_TITLE, FRAME_INTERVAL, LOADING_FRAMES, NAV_WIN_BG, OPEN_WIN_BG,
   REFRESH_FRAMES, REQUEST_TIMEOUT,
@@ -33,44 +37,38 @@ export interface AjaxError {
 
 export type AjaxCallback<N extends ApiName> = (ret?: Envelope<ApiReply<N>>, err?: AjaxError) => void;
 
-/** The signed-in user's record as the sign-in endpoints return it. */
-export interface UserInfor {
-  user_id?: number | string;
-  avatar?: string;
-  nickname?: string;
-  token?: string;
-  [field: string]: unknown;
-}
+export type { UserInfor };
 
 // ---- window types -----------------------------------------------------------------------
 
-export interface OpenWinOptions {
+interface WinCommon {
   name: string;
-  url: string;
   bgColor?: string;
-  title?: string;
   return?: boolean;
-  refresh?: boolean;
-  data?: Record<string, any>;
 }
 
-export interface OpenNavWinOptions {
-  name: string;
-  url: string;
+export type OpenWinOptions<P extends DataPage = DataPage> = WinCommon & {
+  url: P;
   title?: string;
-  bgColor?: string;
+  refresh?: boolean;
+} & DataOption<P>;
+
+export type OpenNavWinOptions<P extends DataPage = DataPage> = WinCommon & {
+  url: P;
+  title?: string;
   left?: NavButton;
   right?: NavButton;
-  return?: boolean;
   bounces?: boolean;
-  data?: Record<string, any>;
-}
+} & DataOption<P>;
 
-export interface OpenFrameOptions {
-  name: string;
-  url: string;
-  pageParam?: PageParam;
-}
+export type OpenFrameOptions<P extends ParamPage = ParamPage> = { name: string; url: P } & ParamOption<P>;
+
+/** A window opened through the host with its own options: a page of the app, or a web address. */
+export type HostWinOptions<P extends ParamPage = ParamPage> = Omit<WindowOptions, 'url' | 'pageParam'>
+  & ({ url: P } & ParamOption<P> | { url: WebAddress; pageParam?: undefined });
+
+/** A frame laid out by the opener itself. */
+export type HostFrameOptions<P extends ParamPage = ParamPage> = Omit<FrameOptions, 'url' | 'pageParam'> & { url: P } & ParamOption<P>;
 
 const PERMISSION_NAMES: Record<string, string> = {
   camera: '相机',
@@ -192,9 +190,9 @@ export class FrameworkApp {
   }
 
   private sessionExpired(byReply: boolean) {
-    this.host.removePrefs(PREF.userToken);
-    this.host.removePrefs(PREF.userInfor);
-    this.host.sendEvent(EV.loginOut);
+    this.removePref(PREF.userToken);
+    this.removePref(PREF.userInfor);
+    this.send(EV.loginOut);
     this.isShow = true;
     const answered = (index: number) => {
       this.isShow = false;
@@ -217,20 +215,16 @@ export class FrameworkApp {
 
   /** Loads the session from the preference store into this page. */
   fnGetUserInfor(): void {
-    const infor = this.host.getPrefs(PREF.userInfor);
-    if (infor) {
-      try {
-        const parsed = JSON.parse(infor);
-        if (parsed && typeof parsed === 'object') this.userInfor = parsed;
-      } catch { /* an unreadable record leaves the field as it was */ }
-    }
-    const token = this.host.getPrefs(PREF.userToken);
+    // an absent or unreadable record leaves the field as it was
+    const infor = this.getPref(PREF.userInfor);
+    if (infor && typeof infor === 'object') this.userInfor = infor;
+    const token = this.getPref(PREF.userToken);
     if (token) this.userToken = token;
   }
 
   /** The login gate: true with a stored token, otherwise opens the login window. */
   fnHaveLogin(): boolean {
-    this.userToken = this.host.getPrefs(PREF.userToken);
+    this.userToken = this.getPref(PREF.userToken) ?? '';
     if (this.userToken) return true;
     this.openLoginWin();
     return false;
@@ -239,12 +233,12 @@ export class FrameworkApp {
   // ---- windows -------------------------------------------------------------------------
 
   /** A window with the host-drawn navigation bar (host back button, title). */
-  openWin(o: OpenWinOptions): void {
+  openWin<P extends DataPage>(o: OpenWinOptions<P>): void {
     const back = o.return !== false;
     this.host.openWin({
       name: o.name,
       url: o.url,
-      pageParam: o.data !== undefined ? { key: back, data: o.data } : { key: back },
+      pageParam: o.data !== undefined ? { key: back, data: o.data as Record<string, unknown> } : { key: back },
       bgColor: o.bgColor ?? OPEN_WIN_BG,
       navigationBar: { title: o.title ?? DEFAULT_TITLE },
       slideBackEnabled: back,
@@ -253,12 +247,12 @@ export class FrameworkApp {
   }
 
   /** A navigation window: the bar has the opener's title and single left and right buttons. */
-  openNavWin(o: OpenNavWinOptions): void {
+  openNavWin<P extends DataPage>(o: OpenNavWinOptions<P>): void {
     const back = o.return !== false;
     this.host.openWin({
       name: o.name,
       url: o.url,
-      pageParam: o.data !== undefined ? { key: back, data: o.data } : { key: back },
+      pageParam: o.data !== undefined ? { key: back, data: o.data as Record<string, unknown> } : { key: back },
       bgColor: o.bgColor ?? NAV_WIN_BG,
       navigationBar: {
         title: o.title ?? '',
@@ -281,15 +275,36 @@ export class FrameworkApp {
     this.host.closeToWin(o?.name ?? WIN.root);
   }
 
-  openFrame(o: OpenFrameOptions): void {
+  openFrame<P extends ParamPage>(o: OpenFrameOptions<P>): void {
     this.host.openFrame({
       name: o.name,
       url: o.url,
-      pageParam: o.pageParam ?? {},
+      pageParam: (o.pageParam ?? {}) as PageParam,
       bounces: false,
       bgColor: 'rgba(0,0,0,0)',
       rect: { marginTop: 0, marginBottom: this.host.safeArea.bottom, w: 'auto' },
     });
+  }
+
+  /** A window with the host's own options (no bar of ours): a page given its page parameters, or a web address. */
+  openHostWin<P extends ParamPage>(o: HostWinOptions<P>): void {
+    this.host.openWin({ ...o, pageParam: (o.pageParam ?? {}) as PageParam });
+  }
+
+  /** A frame laid out by the opener. */
+  openHostFrame<P extends ParamPage>(o: HostFrameOptions<P>): void {
+    this.host.openFrame({ ...o, pageParam: (o.pageParam ?? {}) as PageParam });
+  }
+
+  /**
+   * The data this page was opened with: `pageParam.data` of a window opened by `openWin` or
+   * `openNavWin`, the whole page parameter object of a frame or host-opened window. Fields are
+   * as the opener sent them; an opener outside the app (a link) may leave some out.
+   */
+  dataOf<P extends PageName>(page: P): PageData<P> {
+    const param = this.host.pageParam;
+    const value = PAGES[page].via === 'data' ? param.data : param;
+    return (value ?? {}) as PageData<P>;
   }
 
   closeFrame(o?: { name?: string }): void {
@@ -311,6 +326,28 @@ export class FrameworkApp {
     });
     if (refresh) this.openRefresh();
     if (bottom) this.scrollBottom();
+  }
+
+  // ---- preferences -------------------------------------------------------------------
+
+  /** A preference's value; null when absent (or, for a JSON value, unreadable). */
+  getPref<K extends PrefName>(key: K): PrefValue<K> | null {
+    const text = this.host.getPrefs(key);
+    if (!text) return null;
+    if (!prefIsJson(key)) return text as PrefValue<K>;
+    try {
+      return JSON.parse(text) as PrefValue<K>;
+    } catch {
+      return null;
+    }
+  }
+
+  setPref<K extends PrefName>(key: K, value: PrefValue<K>): void {
+    this.host.setPrefs(key, prefIsJson(key) ? JSON.stringify(value) : String(value));
+  }
+
+  removePref(key: PrefName): void {
+    this.host.removePrefs(key);
   }
 
   // ---- page services -------------------------------------------------------------------

@@ -1,6 +1,9 @@
-// The catalogue of app events, host events, preference keys and well-known window names.
-// Pages use these constants instead of bare strings, so a misspelt name or a wrong payload
-// field fails to compile.
+// The catalogue of app events, preference keys and well-known window names. Each is declared
+// once, with its payload or value type; the name constants and the types derive from that one
+// declaration, so a misspelt name or a wrong payload field fails to compile.
+import type { SummaryOf } from '../../api/user';
+import { MAIN_FRAME, ROOT } from '../host/keys';
+import type { ChosenModel } from '../pages';
 
 /** A value that travels as text but that an opener may hold as a number (ids, indexes). */
 export type Id = string | number;
@@ -31,79 +34,16 @@ export interface OneKeyRecord {
   variate_price: Id;
 }
 
-/** The car model chosen in the model chooser. */
-export interface ChosenModel {
-  id: Id;
-  name1: string;
-  name2: string;
-  name3: string;
-  year: Id;
-  price: string;
-  pic: string;
+/** The signed-in user's record as the sign-in endpoints return it. */
+export interface UserInfor {
+  user_id?: number | string;
+  avatar?: string;
+  nickname?: string;
+  token?: string;
+  [field: string]: unknown;
 }
 
-/** Every app event with its payload. */
-export interface AppEvents {
-  loginSuccess: NoPayload;
-  loginOut: NoPayload;
-  publish: NoPayload;
-  seek: NoPayload;
-  special: NoPayload;
-  search_car: { key: string };
-  carSel: ChosenModel;
-  brandkeyWord: { keyWord: string };
-  hotKey: { key: string };
-  keyWord: { key: string };
-  carStatus: { key: '现货' | '期货' };
-  carTime: { key: '3天' | '7天' | '15天' | '30天' };
-  formal: { key: string };
-  data_car_rule: { key: string; id: Id };
-  buy_carFrom: { id: Id; name: string };
-  find_carFrom: { id: Id; name: string };
-  giveOffer_carFrom: { id: Id; name: string };
-  seller_price: { key: string };
-  find_price: { key: string };
-  carEdit: { key1: Id; key2: OneKeyRecord };
-  givePice: NoPayload;
-  editMsg: NoPayload;
-  auditSubmit: NoPayload;
-  payed: NoPayload;
-  already_pay: NoPayload;
-  car_payed: NoPayload;
-  payFaild: NoPayload;
-  /** listened by the mine tab; no current screen sends it */
-  updeteMine: NoPayload;
-}
-export type AppEventName = keyof AppEvents;
-
-function names<T>(list: readonly (keyof T & string)[]): { readonly [K in keyof T]: K } {
-  return Object.freeze(Object.fromEntries(list.map((n) => [n, n]))) as { readonly [K in keyof T]: K };
-}
-
-export const EV = names<AppEvents>([
-  'loginSuccess', 'loginOut', 'publish', 'seek', 'special', 'search_car', 'carSel', 'brandkeyWord',
-  'hotKey', 'keyWord', 'carStatus', 'carTime', 'formal', 'data_car_rule', 'buy_carFrom', 'find_carFrom',
-  'giveOffer_carFrom', 'seller_price', 'find_price', 'carEdit', 'givePice', 'editMsg', 'auditSubmit',
-  'payed', 'already_pay', 'car_payed', 'payFaild', 'updeteMine',
-]);
-
-/** The region picker answers under the opener's `from` followed by "_carFrom". */
-export type CarFromEvent = Extract<AppEventName, `${string}_carFrom`>;
-/** The price input answers under the opener's `from` followed by "_price". */
-export type PriceEvent = Extract<AppEventName, `${string}_price`>;
-
-/** Host events pages listen for (raised by the host, never sent by a page). */
-export const HOST_EV = Object.freeze({
-  keyback: 'keyback',
-  navitembtn: 'navitembtn',
-  navbackbtn: 'navbackbtn',
-  scrolltobottom: 'scrolltobottom',
-  tabitemchange: 'tabitemchange',
-  viewappear: 'viewappear',
-  appintent: 'appintent',
-} as const);
-
-/** Dealer verification state stored under `dealer`. */
+/** Dealer verification state stored under `dealer`: pending, approved, refused, never submitted. */
 export type DealerState = '0' | '1' | '2' | '3';
 
 /** A brand entry of the brand histories. */
@@ -113,27 +53,90 @@ export interface BrandEntry {
   logo: string;
 }
 
-/** Every preference key, with the form of its value once parsed. */
-export interface Prefs {
-  userToken: string;
-  /** JSON text of the user record */
-  userInfor: string;
-  dealer: DealerState;
-  /** JSON text of the mine tab's summary record */
-  vipInfo: string;
-  /** JSON text of a BrandEntry[] */
-  carBuy: string;
-  carType: string;
-  carSearch: string;
-  /** "true" once agreed */
-  isAgreeAgreement: string;
+/** Maps each key of a declaration to its own name. */
+function namesOf<T extends object>(decl: T): { readonly [K in keyof T]: K } {
+  return Object.freeze(Object.fromEntries(Object.keys(decl).map((n) => [n, n]))) as { readonly [K in keyof T]: K };
 }
-export type PrefKey = keyof Prefs;
-export type BrandHistoryKey = 'carBuy' | 'carType' | 'carSearch';
 
-export const PREF = names<Prefs>([
-  'userToken', 'userInfor', 'dealer', 'vipInfo', 'carBuy', 'carType', 'carSearch', 'isAgreeAgreement',
-]);
+// ---- app events ---------------------------------------------------------------------------
+
+/** Carries an event's payload type; the value itself is never read. */
+const payload = <P extends object>() => ({}) as P;
+const none: NoPayload = {};
+
+const EVENTS = {
+  loginSuccess: none,
+  loginOut: none,
+  publish: none,
+  seek: none,
+  special: none,
+  search_car: payload<{ key: string }>(),
+  carSel: payload<ChosenModel>(),
+  brandkeyWord: payload<{ keyWord: string }>(),
+  hotKey: payload<{ key: string }>(),
+  keyWord: payload<{ key: string }>(),
+  carStatus: payload<{ key: '现货' | '期货' }>(),
+  carTime: payload<{ key: '3天' | '7天' | '15天' | '30天' }>(),
+  formal: payload<{ key: string }>(),
+  data_car_rule: payload<{ key: string; id: Id }>(),
+  buy_carFrom: payload<{ id: Id; name: string }>(),
+  find_carFrom: payload<{ id: Id; name: string }>(),
+  giveOffer_carFrom: payload<{ id: Id; name: string }>(),
+  seller_price: payload<{ key: string }>(),
+  find_price: payload<{ key: string }>(),
+  carEdit: payload<{ key1: Id; key2: OneKeyRecord }>(),
+  givePice: none,
+  editMsg: none,
+  auditSubmit: none,
+  payed: none,
+  already_pay: none,
+  car_payed: none,
+  payFaild: none,
+  /** listened by the mine tab; no current screen sends it */
+  updeteMine: none,
+} as const satisfies Record<string, object>;
+
+/** Every app event with its payload. */
+export type AppEvents = typeof EVENTS;
+export type AppEventName = keyof AppEvents;
+export const EV = namesOf(EVENTS);
+
+/** The region picker answers under the opener's `from` followed by "_carFrom". */
+export type CarFromEvent = Extract<AppEventName, `${string}_carFrom`>;
+/** The price input answers under the opener's `from` followed by "_price". */
+export type PriceEvent = Extract<AppEventName, `${string}_price`>;
+
+// ---- preferences --------------------------------------------------------------------------
+
+/** How a preference value is kept as text: as it is, or as JSON. */
+export interface PrefCodec<T> {
+  readonly json: boolean;
+  /** never set: carries the value type */
+  readonly _value?: T;
+}
+const text = <T extends string>(): PrefCodec<T> => ({ json: false });
+const json = <T>(): PrefCodec<T> => ({ json: true });
+
+const PREFS = {
+  userToken: text<string>(),
+  /** the user record of the last sign-in */
+  userInfor: json<UserInfor>(),
+  dealer: text<DealerState>(),
+  /** the mine tab's last summary */
+  vipInfo: json<Partial<SummaryOf>>(),
+  /** brand histories, newest first */
+  carBuy: json<BrandEntry[]>(),
+  carType: json<BrandEntry[]>(),
+  carSearch: json<BrandEntry[]>(),
+  isAgreeAgreement: text<'true'>(),
+} as const satisfies Record<string, PrefCodec<unknown>>;
+
+export type PrefName = keyof typeof PREFS;
+/** The value of a preference once read. */
+export type PrefValue<K extends PrefName> = (typeof PREFS)[K] extends PrefCodec<infer T> ? T : never;
+export type BrandHistoryKey = 'carBuy' | 'carType' | 'carSearch';
+export const PREF = namesOf(PREFS);
+export const prefIsJson = (key: PrefName): boolean => PREFS[key].json;
 
 /** Window names other screens rely on. */
-export const WIN = Object.freeze({ root: 'root', mainFrame: 'mainFrame', login: 'login' } as const);
+export const WIN = Object.freeze({ root: ROOT, mainFrame: MAIN_FRAME, login: 'login' } as const);

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startTestHost } from '../host/testing';
-import { createFrameworkApp, useApp } from './index';
+import { createFrameworkApp, useApp, type FrameworkApp } from './index';
+
+/** The window calls over probe pages, which the page registry does not know. */
+interface Probe { openWin(o: object): void; openNavWin(o: object): void; openFrame(o: object): void }
+const probe = (app: FrameworkApp) => app as unknown as Probe;
 
 async function setup(o: Parameters<typeof startTestHost>[0] = {}) {
   const t = await startTestHost(o);
@@ -14,7 +18,7 @@ afterEach(() => { vi.useRealTimers(); });
 describe('openWin and openNavWin', () => {
   it('openWin with only a name and a page: untitled, #faf9f9, key true, no data, host back button', async () => {
     const { t, app } = await setup();
-    app.openWin({ name: 'next', url: 'probe/next' });
+    probe(app).openWin({ name: 'next', url: 'probe/next' });
     expect(t.windows.at(-1)).toEqual({
       name: 'next', url: 'probe/next', pageParam: { key: true }, bgColor: '#faf9f9',
       navigationBar: { title: '页面无名' }, slideBackEnabled: true, bounces: false,
@@ -28,17 +32,17 @@ describe('openWin and openNavWin', () => {
 
   it('return false gives key false and turns slide-back off; data and refresh pass through', async () => {
     const { t, app } = await setup();
-    app.openWin({ name: 'next', url: 'probe/next', return: false, refresh: true, data: { id: 5 }, title: '详情', bgColor: '#fff' });
+    probe(app).openWin({ name: 'next', url: 'probe/next', return: false, refresh: true, data: { id: 5 }, title: '详情', bgColor: '#fff' });
     expect(t.windows.at(-1)).toMatchObject({
       pageParam: { key: false, data: { id: 5 } }, slideBackEnabled: false, bounces: true, bgColor: '#fff', navigationBar: { title: '详情' },
     });
-    app.openNavWin({ name: 'nav', url: 'probe/nav', return: false });
+    probe(app).openNavWin({ name: 'nav', url: 'probe/nav', return: false });
     expect(t.windows.at(-1)).toMatchObject({ pageParam: { key: false }, slideBackEnabled: false });
   });
 
   it('openNavWin defaults: back arrow, no right button, #f5f5f5, no bounce; the arrow closes once fnBack is called', async () => {
     const { t, app } = await setup();
-    app.openNavWin({ name: 'nav', url: 'probe/nav' });
+    probe(app).openNavWin({ name: 'nav', url: 'probe/nav' });
     expect(t.windows.at(-1)).toMatchObject({
       bgColor: '#f5f5f5', bounces: false, slideBackEnabled: true, pageParam: { key: true },
       navigationBar: { title: '', leftButtons: [{ image: 'image/return_black.png' }], rightButtons: [] },
@@ -55,9 +59,9 @@ describe('openWin and openNavWin', () => {
 
   it('reopening an open name brings it to the top with the new page and parameters', async () => {
     const { t, app } = await setup();
-    app.openWin({ name: 'login', url: 'public/login' });
-    app.openNavWin({ name: 'other', url: 'probe/other' });
-    app.openNavWin({ name: 'login', url: 'public/register', data: { from: 'login' } });
+    probe(app).openWin({ name: 'login', url: 'public/login' });
+    probe(app).openNavWin({ name: 'other', url: 'probe/other' });
+    probe(app).openNavWin({ name: 'login', url: 'public/register', data: { from: 'login' } });
     await t.flush();
     expect(t.stack).toEqual(['root', 'probe', 'other', 'login']);
     expect(t.top.name).toBe('public/register');
@@ -75,7 +79,7 @@ describe('closing windows', () => {
   ])('closeToWin %s', async (_l, name, stack) => {
     const { t, app } = await setup();
     app.closeWin();
-    for (const n of ['mainFrame', 'b', 'c']) app.openWin({ name: n, url: `probe/${n}` });
+    for (const n of ['mainFrame', 'b', 'c']) probe(app).openWin({ name: n, url: `probe/${n}` });
     await t.flush();
     createFrameworkApp(t.top.host).closeToWin(name ? { name } : undefined);
     expect(t.stack).toEqual(stack);
@@ -83,8 +87,8 @@ describe('closing windows', () => {
 
   it('closeWin closes the named window or the page\'s own', async () => {
     const { t, app } = await setup();
-    app.openWin({ name: 'b', url: 'probe/b' });
-    app.openWin({ name: 'c', url: 'probe/c' });
+    probe(app).openWin({ name: 'b', url: 'probe/b' });
+    probe(app).openWin({ name: 'c', url: 'probe/c' });
     app.closeWin({ name: 'b' });
     expect(t.stack).toEqual(['root', 'probe', 'c']);
     app.closeWin();
@@ -95,12 +99,12 @@ describe('closing windows', () => {
 describe('frames', () => {
   it('openFrame: no bounce, top 0, bottom inset, full width, transparent; closeFrame', async () => {
     const { t, app } = await setup({ safeArea: { bottom: 34 } });
-    app.openFrame({ name: 'list', url: 'probe/list' });
+    probe(app).openFrame({ name: 'list', url: 'probe/list' });
     expect(t.frames.at(-1)).toMatchObject({
       name: 'list', url: 'probe/list', pageParam: {}, bounces: false, bgColor: 'rgba(0,0,0,0)',
       rect: { marginTop: 0, marginBottom: 34, w: 'auto' }, win: 'probe',
     });
-    app.openFrame({ name: 'list2', url: 'probe/list2', pageParam: { type: 1 } });
+    probe(app).openFrame({ name: 'list2', url: 'probe/list2', pageParam: { type: 1 } });
     await t.flush();
     expect(t.page('probe/list2').pageParam).toEqual({ type: 1 });
     app.closeFrame({ name: 'list' });
@@ -114,7 +118,7 @@ describe('frames', () => {
 describe('pageStart', () => {
   it('host back button and left button close; right calls the handler; flags install refresh and paging', async () => {
     const { t, app } = await setup();
-    app.openNavWin({ name: 'nav', url: 'probe/nav' });
+    probe(app).openNavWin({ name: 'nav', url: 'probe/nav' });
     await t.flush();
     const nav = createFrameworkApp(t.top.host);
     const right = vi.fn();
@@ -125,7 +129,7 @@ describe('pageStart', () => {
     await t.tapNavButton('left', 0);
     expect(t.stack).toEqual(['root', 'probe']);
 
-    app.openWin({ name: 'plain', url: 'probe/plain' });
+    probe(app).openWin({ name: 'plain', url: 'probe/plain' });
     await t.flush();
     createFrameworkApp(t.top.host).pageStart();
     expect(t.refreshHeaders).toHaveLength(1);

@@ -1,6 +1,7 @@
 // App links: the second query value of the link picks the detail screen, the link parameter
 // `carid` its record.
 import type { HostEvents } from '../host/contract';
+import type { FrameworkApp } from '../framework/app';
 
 /** The values of the link's query, by position, as they stand (nothing decoded, names ignored). */
 export function linkValues(url: string): string[] {
@@ -14,12 +15,12 @@ export function linkValues(url: string): string[] {
 
 export interface LinkTarget {
   name: string;
-  url: string;
+  url: 'find/find_detail' | 'seller/seller_detail';
   title: string;
   data: { id: string };
 }
 
-const TARGETS: Record<string, { name: string; url: string }> = {
+const TARGETS: Record<string, Pick<LinkTarget, 'name' | 'url'>> = {
   seek: { name: 'find_detail', url: 'find/find_detail' },
   publish: { name: 'seller_detail', url: 'seller/seller_detail' },
 };
@@ -35,10 +36,7 @@ export function linkTarget(url: string | undefined, carid: string | undefined): 
 }
 
 /** What the link handler needs of the entry page's `app`. */
-export interface LinkApp {
-  fnHaveLogin(): boolean;
-  openNavWin(o: { name: string; url: string; title?: string; data?: Record<string, any> }): void;
-}
+export type LinkApp = Pick<FrameworkApp, 'fnHaveLogin' | 'openNavWin'>;
 
 /** The entry page's handler of the app-link event. */
 export function handleAppLink(app: LinkApp, e: HostEvents['appintent']): LinkTarget | null {

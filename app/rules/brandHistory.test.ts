@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createFrameworkApp } from '../framework';
+import type { PageHost } from '../host/contract';
 import { PrefStore, MemoryBackend } from '../host/core/prefs';
 import { addBrand, pushBrand, readBrands } from './brandHistory';
 
@@ -25,7 +27,9 @@ describe('pushBrand', () => {
 describe('addBrand', () => {
   const store = () => {
     const prefs = new PrefStore(new MemoryBackend());
-    return { prefs, s: { getPrefs: (k: string) => prefs.get(k), setPrefs: (k: string, v: string) => prefs.set(k, v) } };
+    // the page's own typed preference calls over a bare store
+    const host = { getPrefs: (k: string) => prefs.get(k), setPrefs: (k: string, v: string) => prefs.set(k, v) };
+    return { prefs, s: createFrameworkApp(host as unknown as PageHost) };
   };
 
   it('stores the history as JSON text under its key, newest first', () => {

@@ -1,9 +1,10 @@
 // The brand histories (`carBuy`, `carType`, `carSearch`): newest first, one entry per brand name.
 import type { BrandEntry, BrandHistoryKey } from '../framework/catalogue';
 
+/** The typed preference calls of a page's `app`. */
 export interface PrefAccess {
-  getPrefs(key: string): string;
-  setPrefs(key: string, value: string): void;
+  getPref(key: BrandHistoryKey): BrandEntry[] | null;
+  setPref(key: BrandHistoryKey, value: BrandEntry[]): void;
 }
 
 /** The list with `entry` first and every later entry of the same name dropped. */
@@ -19,20 +20,14 @@ export function pushBrand(list: readonly BrandEntry[], entry: BrandEntry): Brand
 }
 
 /** The stored history; an absent or unreadable value reads as empty. */
-export function readBrands(store: Pick<PrefAccess, 'getPrefs'>, key: BrandHistoryKey): BrandEntry[] {
-  const text = store.getPrefs(key);
-  if (!text) return [];
-  try {
-    const list = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object' && typeof e.name === 'string') : [];
-  } catch {
-    return [];
-  }
+export function readBrands(store: Pick<PrefAccess, 'getPref'>, key: BrandHistoryKey): BrandEntry[] {
+  const list: unknown = store.getPref(key);
+  return Array.isArray(list) ? list.filter((e): e is BrandEntry => !!e && typeof e === 'object' && typeof e.name === 'string') : [];
 }
 
 /** Adds a chosen brand to a history and stores it; returns the new list (the screen shows its first few). */
 export function addBrand(store: PrefAccess, key: BrandHistoryKey, entry: BrandEntry): BrandEntry[] {
   const list = pushBrand(readBrands(store, key), entry);
-  store.setPrefs(key, JSON.stringify(list));
+  store.setPref(key, list);
   return list;
 }

@@ -1,14 +1,14 @@
 // The main tab layout, window `mainFrame`: its settings and its four tabs, in one place.
+import { WIN } from '../framework/catalogue';
 import type { TabLayoutOptions } from '../host/contract';
-
-export const MAIN_FRAME = 'mainFrame';
+import type { ParamPage } from '../pages';
 
 export interface MainTab {
   text: string;
   /** picture name under image/; the selected picture adds "_active" */
   icon: string;
   /** frame name, the same as the page name */
-  frame: 'home' | 'car' | 'special' | 'mine';
+  frame: Extract<ParamPage, 'home' | 'car' | 'special' | 'mine'>;
   title: string;
 }
 
@@ -20,7 +20,7 @@ export const MAIN_TABS: readonly MainTab[] = [
 ];
 
 export const MAIN_TAB_LAYOUT: TabLayoutOptions = {
-  name: MAIN_FRAME,
+  name: WIN.mainFrame,
   title: '首页',
   bgColor: '#F9F9F9',
   slideBackEnabled: false,

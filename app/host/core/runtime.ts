@@ -2,6 +2,7 @@
 // the main tab layout, app events and host events. A realisation (the browser, or the testing
 // host) supplies the drawing (`HostView`), the page mounting (`PageLoader`) and the device
 // services; the semantics live here once.
+import { MAIN_FRAME, ROOT } from '../keys';
 import type {
   FrameOptions, HostEventName, HostEvents, NavigationBar, PageHost, PageParam, TabLayoutAttr,
   TabLayoutOptions, WindowOptions,
@@ -76,8 +77,7 @@ export interface HostView {
 /** Builds the PageHost a page sees; the realisation adds its device services. */
 export type HostFactory = (page: PageRecord, runtime: HostRuntime) => PageHost;
 
-export const ROOT = 'root';
-export const MAIN_FRAME = 'mainFrame';
+export { MAIN_FRAME, ROOT };
 
 export class HostRuntime {
   readonly stack: WindowRecord[] = [];

@@ -4,7 +4,7 @@ import { onMounted, onUnmounted, ref } from 'vue';
 import type { ApiName } from '../../../api';
 import type { SmsEventWord } from '../../../api/user';
 import type { ModuleResult } from '../../host/contract';
-import { EV, PREF, WIN, type AjaxDescriptor, type FrameworkApp } from '../../framework';
+import { EV, PREF, WIN, type AjaxDescriptor, type FrameworkApp, type UserInfor } from '../../framework';
 
 export const AGREEMENT_TOAST = '未勾选并同意《用户协议》和《隐私政策》';
 /** id of the code button of every form (the countdown finds it by id) */
@@ -30,8 +30,8 @@ export function storeSession(app: FrameworkApp, record: unknown): boolean {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
   const token = (record as { token?: unknown }).token;
   if (typeof token !== 'string' || token === '') return false;
-  app.host.setPrefs(PREF.userInfor, JSON.stringify(record));
-  app.host.setPrefs(PREF.userToken, token);
+  app.setPref(PREF.userInfor, record as UserInfor);
+  app.setPref(PREF.userToken, token);
   app.userToken = token;
   app.userInfor = record as FrameworkApp['userInfor'];
   return true;

@@ -1,0 +1,227 @@
+// Every page of the app, with the data it is opened with. The window and frame calls of `app`
+// are typed by this registry, so a misspelt page or a wrong field fails to compile; a page reads
+// its data through `app.dataOf(page)`. Pages still to come are listed too (`todo`), so a
+// screen file and its entry arrive together.
+import type { Id } from './framework/catalogue';
+
+/** What a chosen car model hands on (page data of the next screen, payload of `carSel`). */
+export interface ChosenModel {
+  id: Id;
+  name1: string;
+  name2: string;
+  name3: string;
+  year: Id;
+  price: string;
+  pic: string;
+}
+
+/** Purpose codes of the model chooser: where a choice leads at the end. */
+export const CHOOSER = Object.freeze({
+  /** publish a wanted request */
+  seek: 1,
+  /** publish a car source */
+  publish: 2,
+  /** one-key publish: brand only, then the shared parameters */
+  oneKey: 3,
+  /** change the model of one's own car source */
+  editOwn: 4,
+  /** publish a special-price car */
+  special: 5,
+  /** filter the car source tab by brand */
+  search: 6,
+  /** buy a special-price car (starts at the series step) */
+  buy: 7,
+} as const);
+export type ChooserPurpose = (typeof CHOOSER)[keyof typeof CHOOSER];
+const PURPOSES = new Set<unknown>(Object.values(CHOOSER));
+/** A purpose code as it arrives (number or text); null for one the chooser does not know. */
+export const purposeOf = (v: unknown): ChooserPurpose | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return PURPOSES.has(n) ? (n as ChooserPurpose) : null;
+};
+
+/** Page data of the phone-binding page. */
+export interface BindData {
+  openid: string;
+  type: number;
+  uname: string;
+  avatar: string;
+  /** the module's access token: the server accepts the identity only with it */
+  wx_token: string;
+}
+
+/** A row of one-key publish as the car source form edits it. */
+export interface OneKeyEdit {
+  key: Id;
+  carid: Id;
+  name2: string;
+  name3: string;
+  yeartype: Id;
+  body_color_text: string;
+  internalconfig_interiorcolor_text: string;
+  price: Id;
+  bargain: Id;
+  memo: string;
+  type: Id;
+  variate: string;
+  variate_price: Id;
+  time: string;
+  carFrom: string;
+  formal: string;
+  status: string;
+  rule: string;
+  pic: string;
+  bodycolor: string;
+  from: 'edit';
+}
+
+/** The buyer and seller details a contract is started with. */
+export interface DealParties {
+  cid: Id;
+  tel1: string;
+  cname1: string;
+  uname1: string;
+  tel2: string;
+  cname2: string;
+  uname2: string;
+  ctype: Id;
+  price: Id;
+  cost: Id;
+}
+
+/** Who opened a picker page: its answer event is named after it. */
+export type CarFromOpener = 'find' | 'giveOffer' | 'buy';
+export type PriceOpener = 'find' | 'seller';
+
+/**
+ * How a page receives its input: `data` pages are opened by `openWin`/`openNavWin` and read
+ * `pageParam.data`; `param` pages are frames or host-opened windows and read their whole page
+ * parameter object.
+ */
+export interface PageEntry<D, V extends 'data' | 'param' = 'data' | 'param'> {
+  readonly via: V;
+  readonly built: boolean;
+  /** never set: carries the data type */
+  readonly _data?: () => D;
+}
+
+const data = <D = void>(built = true): PageEntry<D, 'data'> => ({ via: 'data', built });
+const param = <D = NoParam>(built = true): PageEntry<D, 'param'> => ({ via: 'param', built });
+const TODO = false;
+type None = void;
+/** A frame or host-opened window that reads nothing of its page parameters. */
+type NoParam = Record<never, never>;
+
+export const PAGES = {
+  // shell and tabs
+  index: param(),
+  home: param(),
+  car: param(TODO),
+  special: param(TODO),
+  mine: param(),
+  bench: param(),
+  bench_page: data(),
+
+  // account and texts
+  'public/login': data(),
+  'public/login_new': data(),
+  'public/tel_login': data(),
+  'public/register_pwd': data<{ mobile: string }>(),
+  'public/bind_tel': data<BindData>(),
+  'public/find_pwd': data(),
+  'public/reset_pwd': data(),
+  'public/text': data(),
+  'public/privacy_agreement': data(),
+  'public/use_agreement': data(),
+  'public/user_agreement': param(),
+  'public/banner_detail': data<{ type: Id }>(),
+
+  // pickers and the share sheet
+  'public/car_status_select': param(TODO),
+  'public/car_time_range': param(TODO),
+  'public/car_rule': param(TODO),
+  'public/car_from': data<{ from: CarFromOpener }>(TODO),
+  'public/province_sel': param(TODO),
+  'public/share': param<{ car_id?: Id }>(TODO),
+
+  // home subpages
+  'home/home_search_win1': param(),
+  'home/home_hot_frame': param(),
+  'home/home_search_list_frame': param(),
+  'home/car_detail': data<{ id: Id; facade: string; interior: string }>(TODO),
+  'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
+  'home/one_publish_win': data<{ carid: Id; carname: string; time: string; carFrom: string; formal: string; status: string }>(TODO),
+  'home/one_publish_frame': data<{ key: string; params: string }>(TODO),
+
+  // the model chooser and seller pages
+  'seller/car_type_win': param<{ key: ChooserPurpose }>(),
+  'seller/car_type1': param<{ key: ChooserPurpose }>(),
+  'seller/car_type2': data<{ id: Id; name: string; type: ChooserPurpose }>(),
+  'seller/car_type3': data<{ id: Id; name1: string; name2: string; type: ChooserPurpose }>(),
+  'seller/seller_detail': data<{ id: Id }>(TODO),
+  'seller/params': data<{ carid: Id; carname: string }>(TODO),
+  'seller/price': data<{ from: PriceOpener }>(TODO),
+
+  // forms, details and checkout
+  'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(TODO),
+  'find/publish_find_car': data<ChosenModel>(TODO),
+  'find/car_formal': data(TODO),
+  'find/find_detail': data<{ id: Id }>(TODO),
+  'find/offer': data<{ id: Id; price: number | null }>(TODO),
+  'find/buy_deposit': data<{ cid: Id }>(TODO),
+  'find/buy_pact': data<DealParties>(TODO),
+  'find/buy_pay': data<{ type: string; id?: Id; price?: Id; order_type?: Id; order_id?: Id }>(TODO),
+
+  // mine subpages
+  'mine/personal': data(TODO),
+  'mine/edit_nickname': data<{ key: string }>(TODO),
+  'mine/edit_business': data<{ key: string }>(TODO),
+  'mine/edit_cname': data<{ key: string }>(TODO),
+  'mine/edit_job': data<{ key: string }>(TODO),
+  'mine/edit_tel': data(TODO),
+  'mine/type_select': param<{ key?: string }>(TODO),
+  'mine/audit': data(TODO),
+  'mine/audit_detail': data(TODO),
+  'mine/audit_tip2': data<{ mark: string }>(TODO),
+  'mine/vip': data(TODO),
+  'mine/vip_pay': data<{ money: Id }>(TODO),
+  'mine/vip_rule': data(TODO),
+  'mine/my_publish': data(TODO),
+  'mine/my_resouce_detail': data<{ id: Id; cid: Id }>(TODO),
+  'mine/car_formal': data(TODO),
+  'mine/my_find_detail': data<{ id: Id }>(TODO),
+  'mine/concact': param(TODO),
+  'mine/deal_deposit': data<{ cid: Id }>(TODO),
+  'mine/deal_pact': data<DealParties & { offer_id: Id }>(TODO),
+  'mine/my_offer': data(TODO),
+  'mine/my_offer_detail': data<{ id: Id }>(TODO),
+  'mine/edit_offer': data<{ id: Id; price1: Id; price2: Id; times: string; area: string; textarea: string }>(TODO),
+  'mine/my_order': data(TODO),
+  'mine/my_order_detail': data<{ order_id: Id }>(TODO),
+  'mine/my_buy': data(TODO),
+  'mine/my_buy_detail': data<{ id: Id }>(TODO),
+  'mine/my_contract': data(TODO),
+  'mine/my_contract_detail': data<{ id: Id }>(TODO),
+} as const;
+// (no `satisfies` above: its contextual type would widen every entry's data type to unknown)
+
+export type PageName = keyof typeof PAGES;
+type Entry<P extends PageName> = (typeof PAGES)[P];
+/** The data a page is opened with. */
+export type PageData<P extends PageName> = Entry<P> extends { readonly _data?: () => infer D } ? D : never;
+/** Pages opened with `openWin`/`openNavWin`, their input under `data`. */
+export type DataPage = { [P in PageName]: Entry<P>['via'] extends 'data' ? P : never }[PageName];
+/** Frames and host-opened windows, their input the whole page parameter object. */
+export type ParamPage = { [P in PageName]: Entry<P>['via'] extends 'param' ? P : never }[PageName];
+
+/** `data` as an opener passes it: left out for a page opened without data. */
+export type DataOption<P extends DataPage> = [PageData<P>] extends [None] ? { data?: undefined } : { data: PageData<P> };
+/** `pageParam` as an opener passes it: may be left out where the page reads nothing. */
+export type ParamOption<P extends ParamPage> = NoParam extends PageData<P> ? { pageParam?: PageData<P> } : { pageParam: PageData<P> };
+
+/** A plain web address shown in a window of its own (an external banner). */
+export type WebAddress = `http://${string}` | `https://${string}`;
+export const isWebAddress = (url: string): url is WebAddress => /^https?:\/\//i.test(url);
+
+export const pageNames = Object.keys(PAGES) as PageName[];
+export const isPageName = (name: string): name is PageName => Object.prototype.hasOwnProperty.call(PAGES, name);
