@@ -8,6 +8,7 @@ import { handle } from './http/route';
 import { Refusal } from './http/envelope';
 import { testServer, type TestServer } from './testing';
 import { routes } from './routes';
+import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
 
 const probe = endpoint('api/test/probe', 'user',
@@ -55,10 +56,8 @@ afterAll(async () => { await t?.close(); });
 describe('api/setting/settingList', () => {
   it('answers every text and the fee, with pictures on this server, signed out or not', async () => {
     for (const token of [undefined, '', 'not-a-session']) {
-      const r = await t.post('/api/setting/settingList', {}, token);
-      expect(r.code).toBe(1);
-      const d = r.data as Record<string, string | number>;
-      for (const k of ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend']) {
+      const d = await t.call(settingList, {}, token);
+      for (const k of ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const) {
         expect(String(d[k]).length).toBeGreaterThan(200);
         expect(String(d[k])).not.toContain('{{');
       }

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import type { Envelope } from '../api/define';
+import { Value } from 'typebox/value';
+import type { BodyOf, EndpointDef, Envelope, ReplyOf } from '../api/define';
 import { buildServer, type BuildOptions } from './app';
 import { openDatabase, now, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
@@ -23,9 +24,28 @@ export interface TestServer {
   dataDir: string;
   /** POSTs a form (fields as text) with an optional token; returns the parsed envelope */
   post<D = any>(url: string, form?: Record<string, string | number>, token?: string): Promise<Envelope<D>>;
+  /**
+   * POSTs to an endpoint of the contract and answers its `data`, after checking that the reply is a
+   * success and keeps the endpoint's reply schema (no field missing, none of the wrong type, none extra).
+   */
+  call<E extends EndpointDef>(def: E, form?: FormOf<E>, token?: string): Promise<ReplyOf<E>>;
   /** creates a user (defaults: a fresh mobile) and a session for it */
   signIn(over?: Partial<User>): Promise<{ user: User; token: string }>;
   close(): Promise<void>;
+}
+
+/** A form for an endpoint: its fields as they travel, text or number. */
+export type FormOf<E extends EndpointDef> = { [K in keyof BodyOf<E>]?: string | number };
+
+/** The data of a success reply that keeps the endpoint's reply schema; throws naming every fault. */
+export function checkedReply<E extends EndpointDef>(def: E, r: Envelope): ReplyOf<E> {
+  if (r.code !== 1) throw new Error(`${def.path} answered code ${r.code}: ${r.msg}`);
+  const faults = Value.Errors(def.reply, r.data);
+  if (faults.length) {
+    const lines = faults.slice(0, 10).map((f) => `  ${f.instancePath || '(data)'}: ${f.keyword} ${JSON.stringify(f.params)}`);
+    throw new Error(`${def.path} answered data its reply schema does not allow:\n${lines.join('\n')}`);
+  }
+  return r.data as ReplyOf<E>;
 }
 
 let counter = 0;
@@ -75,6 +95,9 @@ export async function testServer(opts: { settings?: Partial<Settings>; seed?: bo
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return res.json();
+    },
+    async call(def, form, token) {
+      return checkedReply(def, await t.post('/' + def.path.replace(/^\/+/, ''), form as Record<string, string | number>, token));
     },
     async signIn(over = {}) {
       const t0 = now();

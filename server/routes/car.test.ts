@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../db';
 import { testServer, type TestServer } from '../testing';
+import { getBrand, getCar, getDetail, getFirstSelectCar, getSearch, getType } from '../../api/car';
+import { bannerList } from '../../api/banner';
 import { configKeys, DEMO_CATALOGUE, loadCatalogue, readCatalogue, CatalogueError } from '../services/catalogue';
 
 let t: TestServer;
@@ -23,9 +25,7 @@ const HOT: [number, string][] = [
 
 describe('api/car/getBrand', () => {
   it('lists every brand ordered by initial, with the hot brands under their ids and logos on this server', async () => {
-    const r = await t.post('/api/car/getBrand');
-    expect(r.code).toBe(1);
-    const list = r.data as { car_id: number; name: string; logo: string; initial: string }[];
+    const list = await t.call(getBrand);
     expect(list.length).toBeGreaterThanOrEqual(40);
     const initials = list.map((b) => b.initial);
     expect(initials).toEqual([...initials].sort());
@@ -82,8 +82,7 @@ describe('api/car/getType and api/car/getCar', () => {
   });
 
   it('gives a hot brand series of at least two maker groups, each group together, in catalogue order', async () => {
-    const r = await t.post('/api/car/getType', { brand_id: 36 }, token);
-    const list = r.data as { car_id: number; fullname: string; typename: string }[];
+    const list = await t.call(getType, { brand_id: 36 }, token);
     expect(list.length).toBeGreaterThanOrEqual(4);
     const groups = list.map((s) => s.typename).filter((g, i, a) => g !== a[i - 1]);
     expect(new Set(groups).size).toBe(groups.length);
@@ -94,7 +93,7 @@ describe('api/car/getType and api/car/getCar', () => {
   });
 
   it('gives models newest year first with guide prices as a decimal and 万, pictures on this server', async () => {
-    const list = (await t.post('/api/car/getCar', { type_id: 1001 }, token)).data as { car_id: number; name: string; price: string; yeartype: number; logo: string }[];
+    const list = await t.call(getCar, { type_id: 1001 }, token);
     expect(list.length).toBeGreaterThan(2);
     const years = list.map((m) => m.yeartype);
     expect(years).toEqual([...years].sort((a, b) => b - a));
@@ -124,9 +123,7 @@ describe('api/car/getType and api/car/getCar', () => {
 
 describe('api/car/getDetail', () => {
   it('answers the flat configuration record: every field as text, 有/无 flags, sizetype and the colour list', async () => {
-    const r = await t.post('/api/car/getDetail', { car_id: 100101 }, token);
-    expect(r.code).toBe(1);
-    const d = r.data as Record<string, string>;
+    const d = (await t.call(getDetail, { car_id: 100101 }, token))!;
     for (const k of [...configKeys(), 'sizetype', 'body_color']) expect(typeof d[k], k).toBe('string');
     expect(d.sizetype).toBe('中型车');
     expect(d.body_color).toMatch(/^[^,|]+,#[0-9A-Fa-f]{6}(\|[^,|]+,#[0-9A-Fa-f]{6}){3,7}$/);
@@ -136,25 +133,21 @@ describe('api/car/getDetail', () => {
 
   it('answers data null for a model without configuration and for an unknown model', async () => {
     await t.database.db.updateTable('models').set({ config: null }).where('id', '=', 100103).execute();
-    for (const car_id of [100103, 424242]) {
-      const r = await t.post('/api/car/getDetail', { car_id }, token);
-      expect([r.code, r.data]).toEqual([1, null]);
-    }
+    for (const car_id of [100103, 424242]) expect(await t.call(getDetail, { car_id }, token)).toBeNull();
   });
 });
 
 describe('api/banner/bannerList and api/car/getSearch', () => {
   it('answers banners with full picture addresses and drops an external banner that is not https', async () => {
     await t.database.db.insertInto('banners').values({ image: 'uploads/seed/x.jpg', type: 2, inter_type: 0, url: 'javascript:alert(1)', sort: 0 }).execute();
-    const list = (await t.post('/api/banner/bannerList')).data as { image: string; type: number; url: string }[];
+    const list = await t.call(bannerList);
     expect(list.length).toBe(4);
     for (const b of list) expect(b.image).toMatch(/^http:\/\/localhost(:80)?\/uploads\/seed\//);
     expect(list.filter((b) => b.type === 2).map((b) => b.url)).toEqual(['https://www.gov.cn/']);
   });
 
   it('answers the hot words in their order', async () => {
-    const r = await t.post('/api/car/getSearch', {}, token);
-    expect((r.data as { name: string }[]).slice(0, 2)).toEqual([{ name: '奥迪A4L' }, { name: '宝马5系' }]);
+    expect((await t.call(getSearch, {}, token)).slice(0, 2)).toEqual([{ name: '奥迪A4L' }, { name: '宝马5系' }]);
   });
 });
 
@@ -178,11 +171,7 @@ describe('api/car/getFirstSelectCar', () => {
     await add('special', { kind: 'publish', discounts: 1, model_id: 100201, brand_id: 10, name: '宝马5系 525Li 特价' });
   });
 
-  const search = async (wd: string, page = 1) => {
-    const r = await t.post('/api/car/getFirstSelectCar', { page, wd }, token);
-    expect(r.code).toBe(1);
-    return r.data as { list: { type: string; id: number; image: string; name: string; memo: string; price: string; cost: string }[]; hasPages: boolean };
-  };
+  const search = (wd: string, page = 1) => t.call(getFirstSelectCar, { page, wd }, token);
   const found = async (wd: string) => (await search(wd)).list.map((x) => Object.entries(ids).find(([, id]) => id === x.id)?.[0]);
 
   it('needs a session', async () => {

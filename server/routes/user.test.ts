@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../api/define';
-import { testServer, type TestServer } from '../testing';
+import { login, mobileLogin, myMsg } from '../../api/user';
+import { checkedReply, testServer, type TestServer } from '../testing';
 import { hashToken } from '../services/sessions';
 import { socialDigest } from './user';
 
@@ -147,10 +148,7 @@ describe('SMS code checks', () => {
 describe('registration and password sign-in', () => {
   it('registers a number with its code; the account signs in with a record holding a masked nickname', async () => {
     const mobile = await registered(' abc_123 '.trim());
-    const r = await signInWith(mobile, 'abc_123');
-    expect(r.code).toBe(1);
-    const rec = r.data.userinfo;
-    expect(Object.keys(rec).sort()).toEqual(['avatar', 'mobile', 'nickname', 'token', 'user_id']);
+    const rec = checkedReply(login, await signInWith(mobile, 'abc_123')).userinfo;
     expect(rec).toMatchObject({ mobile, avatar: '', nickname: `${mobile.slice(0, 3)}****${mobile.slice(-4)}` });
     expect(rec.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes
     const session = await t.database.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(rec.token)).executeTakeFirstOrThrow();
@@ -214,15 +212,15 @@ describe('registration and password sign-in', () => {
 describe('SMS sign-in and the first password', () => {
   it('registers an unknown number without a password (is_first 0) until it sets one (is_first 1)', async () => {
     const mobile = freshMobile();
-    const first = await post('/api/user/mobileLogin', { mobile, captcha: await code(mobile, 'login') });
-    expect(first).toMatchObject({ code: 1, data: { is_first: 0, userinfo: { mobile } } });
-    const token = first.data.userinfo.token;
+    const first = checkedReply(mobileLogin, await post('/api/user/mobileLogin', { mobile, captcha: await code(mobile, 'login') }));
+    expect(first).toMatchObject({ is_first: 0, userinfo: { mobile } });
+    const token = first.userinfo.token;
     expect(await post('/api/user/setPwd', { mobile, password: 'new_pw1' }, { token })).toMatchObject({ code: 1 });
     expect((await signInWith(mobile, 'new_pw1')).code).toBe(1);
 
     const again = await post('/api/user/mobileLogin', { mobile, captcha: await code(mobile, 'login') });
     expect(again).toMatchObject({ code: 1, data: { is_first: 1 } });
-    expect(again.data.userinfo.user_id).toBe(first.data.userinfo.user_id);
+    expect(again.data.userinfo.user_id).toBe(first.userinfo.user_id);
   });
 
   it('sets the password of the session\'s own account only, once, and by the password rule', async () => {
@@ -400,7 +398,7 @@ describe('WeChat with the real provider', () => {
 describe('api/user/myMsg', () => {
   it('answers the summary of a new account, then follows verification, membership and records', async () => {
     const { token, user } = await t.signIn({ mobile: freshMobile(), nickname: '张经理', brand: '奥迪', avatar: 'uploads/202601/a.jpg' });
-    const summary = async () => (await post('/api/user/myMsg', {}, { token })).data;
+    const summary = async () => checkedReply(myMsg, await post('/api/user/myMsg', {}, { token }));
     expect(await summary()).toEqual({
       nickname: '张经理', avatar: expect.stringMatching(/^http:\/\/localhost(:80)?\/uploads\/202601\/a\.jpg$/), brand: '奥迪', bargain_count: 0,
       is_dealer: null, is_vip: false, endtime: '', seek_count: 0, publish_count: 0, offer_count: 0,
