@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { Days, endpoint, Id, Mobile, Opt, PriceWan, Text } from '../api/define';
 import { handle } from './http/route';
-import { Refusal } from './http/envelope';
+import { Refusal } from './errors';
 import { testServer, type TestServer } from './testing';
 import { routes } from './routes';
 import { settingList } from '../api/setting';

@@ -19,9 +19,8 @@ import { createSmsSender, type SmsSender } from './services/sms';
 import { localStorage, type Storage } from './services/storage';
 import { createWechat, type WechatProvider } from './services/wechat';
 import { MAX_UPLOAD_BYTES } from './services/images';
-import {
-  CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, Refusal, SessionInvalid, fail, sessionInvalid,
-} from './http/envelope';
+import { Refusal, SessionInvalid } from './errors';
+import { CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
 import { validationMessage } from './http/validation';
 import { registerRoute, urlOf, type Route } from './http/route';
 import { routes } from './routes';

@@ -111,17 +111,12 @@ export class FrameworkApp {
   userInfor: UserInfor = {};
   /** expired-session latch: true while this page's expired-session dialog is open */
   isShow = false;
-  /** seconds left on the SMS-code countdown */
-  wait = 60;
 
   /** paging convention: the page's counter and loader, called by pull-to-refresh and bottom paging */
   page = 1;
   LoadData?: (reload: boolean) => unknown;
 
-  private codeTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  /** the element the page is mounted in, so control ids are looked up in this page first */
-  rootElement: () => Element | null = () => null;
 
   constructor(readonly host: PageHost) {}
 
@@ -456,62 +451,14 @@ export class FrameworkApp {
   checkID = checkID;
   formatTime = formatTime;
 
-  /** The SMS-code countdown on the button with the given id. */
-  codeView(id = 'sendVerify'): void {
-    // A tap that reaches here while the countdown runs (a button that is not a real <button>)
-    // must not start a second, faster countdown.
-    if (this.codeTimer !== null) return;
-    this.codeStep(id);
-  }
-
-  private codeStep(id: string) {
-    this.codeTimer = null;
-    if (this.disposed) return;
-    const el = this.findControl(id);
-    if (this.wait < 1) {
-      if (el) {
-        el.textContent = '获取验证码';
-        setDisabled(el, false);
-      }
-      this.wait = 60;
-      return;
-    }
-    if (el) {
-      el.textContent = `${this.wait}S`;
-      setDisabled(el, true);
-    }
-    this.wait -= 1;
-    this.codeTimer = setTimeout(() => this.codeStep(id), 1000);
-  }
-
-  private findControl(id: string): HTMLElement | null {
-    if (typeof document === 'undefined') return null;
-    const escaped = typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(id) : id;
-    return this.rootElement()?.querySelector<HTMLElement>(`#${escaped}`) ?? document.getElementById(id);
-  }
-
   /** `apiServer` followed by the picture path; an absolute address is kept as it is. */
   getImgUrl(path: string): string {
     const p = String(path ?? '');
     return /^(https?:|data:|blob:)/i.test(p) ? p : this.apiServer + p;
   }
 
-  /** Ends the page's timers; called when the page unmounts. */
+  /** Marks the page gone, so what comes back after it (replies, answers) is dropped; called when the page unmounts. */
   dispose(): void {
     this.disposed = true;
-    if (this.codeTimer !== null) clearTimeout(this.codeTimer);
-    this.codeTimer = null;
-  }
-}
-
-function setDisabled(el: HTMLElement, disabled: boolean) {
-  if ('disabled' in el) (el as HTMLButtonElement).disabled = disabled;
-  el.classList.toggle('is-counting', disabled);
-  if (disabled) {
-    el.setAttribute('aria-disabled', 'true');
-    el.style.pointerEvents = 'none';
-  } else {
-    el.removeAttribute('aria-disabled');
-    el.style.pointerEvents = '';
   }
 }

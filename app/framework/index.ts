@@ -30,11 +30,7 @@ export function useApp(): FrameworkApp {
     app = created;
     apps.set(host, created);
     const vueApp = getCurrentInstance()?.appContext.app;
-    if (vueApp) {
-      // The container is known only once the page's Vue app has mounted.
-      created.rootElement = () => (vueApp._container as Element | null) ?? null;
-      vueApp.onUnmount(() => created.dispose());
-    }
+    if (vueApp) vueApp.onUnmount(() => created.dispose());
   }
   return app;
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { startTestHost } from '../host/testing';
-import { createFrameworkApp, useApp, type FrameworkApp } from './index';
+import { createFrameworkApp, type FrameworkApp } from './index';
 
 /** The window calls over probe pages, which the page registry does not know. */
 interface Probe { openWin(o: object): void; openNavWin(o: object): void; openFrame(o: object): void }
@@ -261,61 +260,5 @@ describe('events', () => {
     await t.flush();
     expect(got).toEqual(['宝马']);
     expect(t.events).toEqual([{ name: 'search_car', payload: { key: '宝马' } }, { name: 'publish', payload: {} }]);
-  });
-});
-
-describe('codeView', () => {
-  const Form = defineComponent({
-    setup() {
-      const app = useApp();
-      return () => h('button', { id: 'codeView', onClick: () => app.codeView('codeView') }, '获取验证码');
-    },
-  });
-
-  it('counts 60S down to 1S, then offers the button again; taps while counting do nothing', async () => {
-    vi.useFakeTimers();
-    const t = await startTestHost({ pages: { 'test/form': Form } });
-    const page = await t.open('test/form');
-    expect(await t.tap('获取验证码')).toBe(true);
-    expect(t.text()).toBe('60S');
-    expect(page.app!.wait).toBe(59);
-    expect(await t.tap('#codeView')).toBe(false);
-    await t.advance(1000);
-    expect(t.text()).toBe('59S');
-    await t.advance(58_000);
-    expect(t.text()).toBe('1S');
-    await t.advance(1000);
-    expect(t.text()).toBe('获取验证码');
-    expect(page.app!.wait).toBe(60);
-    expect(await t.tap('获取验证码')).toBe(true);
-    expect(t.text()).toBe('60S');
-  });
-
-  it('a second call while counting does not speed the count up; two pages count on their own', async () => {
-    vi.useFakeTimers();
-    const t = await startTestHost({ pages: { 'test/form': Form } });
-    const a = await t.open('test/form', { name: 'a' });
-    a.app!.codeView('codeView');
-    a.app!.codeView('codeView');
-    await t.advance(5000);
-    const b = await t.open('test/form', { name: 'b' });
-    await t.tap('获取验证码');
-    await t.advance(1000);
-    expect(a.app!.wait).toBe(53);
-    expect(b.app!.wait).toBe(58);
-    expect(a.el.textContent).toBe('54S');
-    expect(b.el.textContent).toBe('59S');
-  });
-
-  it('closing the page ends its countdown', async () => {
-    vi.useFakeTimers();
-    const t = await startTestHost({ pages: { 'test/form': Form } });
-    const page = await t.open('test/form');
-    await t.tap('获取验证码');
-    const app = page.app!;
-    createFrameworkApp(page.host).closeWin();
-    expect(vi.getTimerCount()).toBe(0);
-    await t.advance(5000);
-    expect(app.wait).toBe(59);
   });
 });

@@ -1,31 +1,15 @@
 // The reply envelope of every endpoint: HTTP 200 with {code, msg, data}.
 import type { Envelope } from '../../api/define';
+import { MSG_SESSION } from '../errors';
 
 export const CODE_OK = 1;
 export const CODE_FAIL = 0;
 export const CODE_SESSION = 401;
 
-export const MSG_SESSION = '用户信息已失效，请重新登录';
 export const MSG_NOT_OPEN = '该功能暂未开放';
 export const MSG_UNKNOWN = '请求的接口不存在';
 export const MSG_BUSY = '操作过于频繁，请稍后再试';
 export const MSG_SERVER = '服务器开小差了，请稍后再试';
-
-/** A refusal a dealer can read: answered as code 0 with this msg. */
-export class Refusal extends Error {
-  constructor(message: string, readonly data?: unknown) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-/** The session is missing, unknown or expired: answered as code 401. */
-export class SessionInvalid extends Error {
-  constructor() {
-    super(MSG_SESSION);
-    this.name = 'SessionInvalid';
-  }
-}
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ code: CODE_OK, msg, data });
 export const fail = (msg: string, data?: unknown): Envelope => (data === undefined ? { code: CODE_FAIL, msg } : { code: CODE_FAIL, msg, data });

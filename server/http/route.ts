@@ -6,7 +6,8 @@ import type { BodyOf, EndpointDef, ReplyOf } from '../../api/define';
 import type { AppContext } from '../context';
 import type { User } from '../db/tables/users';
 import { resolveSession } from '../services/sessions';
-import { MSG_BUSY, Refusal, SessionInvalid, ok } from './envelope';
+import { Refusal, SessionInvalid } from '../errors';
+import { MSG_BUSY, ok } from './envelope';
 
 export interface Call<E extends EndpointDef> {
   body: BodyOf<E>;

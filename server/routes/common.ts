@@ -1,6 +1,6 @@
 import { upload } from '../../api/common';
 import { now } from '../db';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 import { handle } from '../http/route';
 import { reencodeImage } from '../services/images';
 

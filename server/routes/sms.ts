@@ -1,5 +1,5 @@
 import { smsSend } from '../../api/user';
-import { Refusal, SessionInvalid } from '../http/envelope';
+import { Refusal, SessionInvalid } from '../errors';
 import { handle } from '../http/route';
 import { MOBILE } from '../../api/fields';
 import { findByMobile } from '../services/accounts';

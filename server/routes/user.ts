@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { MOBILE, PASSWORD } from '../../api/fields';
 import { changePwd, forgetpwd, login, mobileLogin, myMsg, register, registerThird, setPwd, third } from '../../api/user';
 import { now } from '../db';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 import { handle, type Limit } from '../http/route';
 import { fullUrl } from '../http/urls';
 import {

@@ -1,7 +1,8 @@
 // The get-token step of WeChat sign-in runs here: this server alone holds the app secret.
 import { wechatSandboxToken, wechatSandboxUserInfo, wechatToken } from '../../api/user';
 import type { AppContext } from '../context';
-import { MSG_NOT_OPEN, Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
+import { MSG_NOT_OPEN } from '../http/envelope';
 import { handle } from '../http/route';
 import { exchangeAndRecord, WechatError } from '../services/wechat';
 

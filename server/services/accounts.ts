@@ -3,7 +3,7 @@
 import type { Db } from '../db';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { createSession } from './sessions';
 import { maskMobile } from './sms';

@@ -1,6 +1,6 @@
 // Pictures from the outside: checked by their content, re-encoded as JPEG without metadata.
 import sharp from 'sharp';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 // 1920 px is sharper than any phone screen shows a photo, and lets the JPEG decoder work at half

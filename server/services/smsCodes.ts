@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { now } from '../db';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 import { SMS_CODE } from '../../api/fields';
 import type { SmsEvent, SmsSender } from './sms';
 

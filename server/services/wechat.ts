@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { now } from '../db';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../errors';
 import type { Settings } from '../settings';
 import type { Fetch } from './sms';
 
