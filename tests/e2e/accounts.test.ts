@@ -42,9 +42,9 @@ describe('accounts', () => {
 
   async function askCode(page: Page, w: Locator, mobile: string, event: string) {
     await w.getByPlaceholder('请输入手机号').fill(mobile);
-    await w.locator('#codeView').tap();
+    await w.locator('.acc-code-btn').tap();
     await expect.poll(() => toast(page, '发送成功').count()).toBeGreaterThan(0);
-    await expect.poll(() => w.locator('#codeView').textContent()).toMatch(/^\d+S$/);
+    await expect.poll(() => w.locator('.acc-code-btn').textContent()).toMatch(/^\d+S$/);
     return outboxCode(mobile, event);
   }
 

@@ -1,23 +1,10 @@
 // The parts the account pages share: the SMS-code button and WeChat sign-in.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from '../../host/testing';
-import { cleanDigits } from './account';
 import { NO_REPLY, routes, USER } from './testServer';
 
 beforeAll(async () => { await Promise.all([import('./login_new.vue'), import('./login.vue'), import('./tel_login.vue')]); }, 60_000);
 afterEach(() => { vi.useRealTimers(); });
-
-describe('input cleaning', () => {
-  it.each([
-    ['00', 11, '0'],
-    ['000', 11, '000'],
-    ['a1b2-3', 11, '123'],
-    ['123456789012345', 11, '12345678901'],
-    ['123456789012345', Infinity, '123456789012345'],
-  ])('%s (cut at %s) -> %s', (typed, max, out) => {
-    expect(cleanDigits(typed, max)).toBe(out);
-  });
-});
 
 describe('the code button', () => {
   it.each([
@@ -41,14 +28,14 @@ describe('the code button', () => {
     await t.type('.phone', '13812345678');
     await t.tap('获取验证码');
     expect(t.loading.map((l) => l.type)).toEqual(['open', 'close']);
-    const button = () => t.find('#codeView')!;
+    const button = () => t.find('.acc-code-btn')!;
     expect(button().textContent).toBe('60S');
-    expect(await t.tap('#codeView')).toBe(false);
+    expect(await t.tap('.acc-code-btn')).toBe(false);
     await t.advance(59_000);
     expect(button().textContent).toBe('1S');
     await t.advance(1000);
     expect(button().textContent).toBe('获取验证码');
-    expect(await t.tap('#codeView')).toBe(true);
+    expect(await t.tap('.acc-code-btn')).toBe(true);
     expect(t.requests).toHaveLength(2);
   });
 
@@ -64,7 +51,7 @@ describe('the code button', () => {
     await t.tap('获取验证码');
     expect(t.toastTexts).toEqual(toasts);
     expect(t.requests).toHaveLength(sent);
-    expect(t.find('#codeView')!.textContent).toBe('获取验证码');
+    expect(t.find('.acc-code-btn')!.textContent).toBe('获取验证码');
     expect(t.loadingOpen).toBe(false);
   });
 });

@@ -1,26 +1,15 @@
-// What the sign-in, registration, binding and password pages share: input cleaning, storing a
-// session, the SMS-code button, the new-password checks, the agreement links and WeChat sign-in.
+// What the sign-in, registration, binding and password pages share: storing a session, the
+// new-password checks and WeChat sign-in; and, from the account components, input cleaning, the
+// reply check and the agreement toast.
 import { onMounted, onUnmounted, ref } from 'vue';
 import type { ApiName } from '../../../api';
-import type { SmsEventWord } from '../../../api/user';
 import type { ModuleResult } from '../../host/contract';
-import { EV, PREF, WIN, type AjaxDescriptor, type FrameworkApp, type UserInfor } from '../../framework';
+import { EV, PREF, WIN, useSubmit, type AjaxDescriptor, type FrameworkApp, type UserInfor } from '../../framework';
 
-export const AGREEMENT_TOAST = '未勾选并同意《用户协议》和《隐私政策》';
-/** id of the code button of every form (the countdown finds it by id) */
-export const CODE_BUTTON = 'codeView';
+export { AGREEMENT_TOAST, cleanCodeUncut, cleanPhone, isSuccess } from '../../components/account/account';
+
 /** the app's registration at WeChat, handed to the module for authorisation */
 export const WX_APP_ID: string = import.meta.env.VITE_WX_APP_ID || 'wx-demo-app';
-
-/** Phone and code boxes: exactly "00" becomes "0"; otherwise digits only, cut to `max`. */
-export function cleanDigits(text: string, max = 11): string {
-  const s = String(text ?? '');
-  if (s === '00') return '0';
-  return s.replace(/\D+/g, '').slice(0, max);
-}
-export const cleanPhone = (text: string) => cleanDigits(text, 11);
-/** the recovery page's code box: cleaned without the length cut */
-export const cleanCodeUncut = (text: string) => cleanDigits(text, Infinity);
 
 /**
  * Stores a user record from a sign-in reply as the session (`userInfor`, `userToken`).
@@ -41,27 +30,6 @@ export function storeSession(app: FrameworkApp, record: unknown): boolean {
 export function finishSignIn(app: FrameworkApp): void {
   app.send(EV.loginSuccess);
   app.closeToWin({ name: WIN.mainFrame });
-}
-
-export const isSuccess = (ret: { code?: unknown } | undefined): boolean => Number(ret?.code) === 1;
-
-/** The "获取验证码" button: asks for a code and starts the countdown on success. */
-export function useCodeButton(app: FrameworkApp, event: SmsEventWord, refusalPrefix = '') {
-  let sending = false;
-  return (phoneText: string) => {
-    const mobile = phoneText.trim();
-    if (!mobile) return app.toast('请输入手机号');
-    if (sending) return;
-    sending = true;
-    app.openLoading();
-    return app.ajax({ apiName: 'api/sms/send', apiParam: { mobile, event } }, (ret) => {
-      app.closeLoading();
-      if (!ret) return app.toast('发送失败');
-      if (!isSuccess(ret)) return app.toast(refusalPrefix + (ret.msg ?? ''));
-      app.toast('发送成功');
-      app.codeView(CODE_BUTTON);
-    }).finally(() => { sending = false; });
-  };
 }
 
 /**
@@ -96,39 +64,16 @@ export function useNewPassword(app: FrameworkApp) {
  * or old password is spent by then.
  */
 export function useClosingRequest(app: FrameworkApp) {
-  let busy = false;
+  const submit = useSubmit(app);
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
   onUnmounted(() => clearTimeout(closeTimer));
-  return <N extends ApiName>(desc: AjaxDescriptor<N>) => {
-    if (busy) return;
-    busy = true;
-    app.openLoading();
-    app.ajax(desc, (ret) => {
-      app.closeLoading();
-      if (!ret) return;
-      if (!isSuccess(ret)) return app.toast(ret.msg ?? '');
+  return <N extends ApiName>(desc: AjaxDescriptor<N>) => submit.send(desc, {
+    ok: () => {
+      submit.hold();
       app.toast('修改成功');
       closeTimer = setTimeout(() => app.closeWin(), 500);
-    }).finally(() => { if (!closeTimer) busy = false; });
-  };
-}
-
-export type AgreementText = 'use' | 'privacy';
-
-/** The two agreement links of the sign-in pages. */
-export function openAgreementText(app: FrameworkApp, which: AgreementText): void {
-  if (which === 'use') app.openNavWin({ name: 'text', url: 'public/text', title: '用户协议' });
-  else app.openNavWin({ name: 'text', url: 'public/privacy_agreement', title: '隐私协议' });
-}
-
-/** Page data of the binding page. */
-export interface BindData {
-  openid: string;
-  type: number;
-  uname: string;
-  avatar: string;
-  /** the module's access token: the server accepts the identity only with it */
-  wx_token: string;
+    },
+  });
 }
 
 /** A module step that throws counts as a failed step. */
@@ -146,7 +91,7 @@ export function useWechatSignIn(app: FrameworkApp) {
     const wx = app.host.module('wx');
     installed.value = wx ? await wx.isInstalled().catch(() => false) : false;
   });
-  let running = false;
+  const submit = useSubmit(app);
 
   const steps = async () => {
     const wx = app.host.module('wx');
@@ -158,24 +103,19 @@ export function useWechatSignIn(app: FrameworkApp) {
     const info = await settled(wx.getUserInfo({ accessToken: token.accessToken, openId: token.openId }));
     if (!info.status) return app.toast(`获取用户信息失败：${info.code}`);
 
-    app.openLoading();
-    await app.ajax({
+    // No account for this identity yet: bind a phone number. The server's msg is not shown.
+    const bind = () => app.openWin({
+      name: 'bind_tel', url: 'public/bind_tel',
+      data: { openid: info.unionid, type: 2, uname: info.nickname, avatar: info.headimgurl, wx_token: token.accessToken },
+    });
+    await submit.request({
       apiName: 'api/user/third',
       apiParam: { platform: 'wechat', nickname: info.nickname, openid: info.unionid, wx_token: token.accessToken },
-    }, (ret) => {
-      app.closeLoading();
-      if (!ret) return;
-      if (isSuccess(ret) && storeSession(app, ret.data)) return finishSignIn(app);
-      // No account for this identity yet: bind a phone number. The server's msg is not shown.
-      const data: BindData = { openid: info.unionid, type: 2, uname: info.nickname, avatar: info.headimgurl, wx_token: token.accessToken };
-      app.openWin({ name: 'bind_tel', url: 'public/bind_tel', data: { ...data } });
+    }, {
+      ok: (record) => (storeSession(app, record) ? finishSignIn(app) : bind()),
+      refused: bind,
     });
   };
 
-  const start = async () => {
-    if (running) return;
-    running = true;
-    try { await steps(); } finally { running = false; }
-  };
-  return { installed, start };
+  return { installed, start: () => submit.run(steps) };
 }
