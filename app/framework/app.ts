@@ -19,10 +19,12 @@ import { checkID, formatTime, isPhoneNum, isPwd } from './validate';
 /** Form fields travel as text; a page may hold numbers where the endpoint expects text and back. */
 type Loose<T> = T extends number ? number | string : T extends string ? string | number : T extends boolean ? boolean | string : T;
 type LooseBody<B> = [keyof B] extends [never] ? Record<string, never> : { [K in keyof B]: Loose<B[K]> };
+/** The form fields of an endpoint as a page may pass them. */
+export type AjaxParams<N extends ApiName> = LooseBody<ApiBody<N>>;
 
 export interface AjaxDescriptor<N extends ApiName> {
   apiName: N;
-  apiParam?: LooseBody<ApiBody<N>>;
+  apiParam?: AjaxParams<N>;
   method?: 'post' | 'get';
   /** seconds */
   timeout?: number;

@@ -6,9 +6,10 @@ import { FrameworkApp } from './app';
 
 export { FrameworkApp } from './app';
 export type {
-  AjaxCallback, AjaxDescriptor, AjaxError, HostFrameOptions, HostWinOptions, OpenFrameOptions, OpenNavWinOptions, OpenWinOptions,
+  AjaxCallback, AjaxDescriptor, AjaxParams, AjaxError, HostFrameOptions, HostWinOptions, OpenFrameOptions, OpenNavWinOptions, OpenWinOptions,
 } from './app';
 export * from './catalogue';
+export { isOk, useLatest, usePagedList, useSubmit, type PagedApi, type ReplyHandlers, type RowOf } from './requests';
 export { CHOOSER, purposeOf, type ChooserPurpose, type ChosenModel, type PageData, type PageName } from '../pages';
 export { API_SERVER } from './settings';
 export { checkID, formatTime, isPhoneNum, isPwd } from './validate';
