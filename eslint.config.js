@@ -24,4 +24,13 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Screens build on components, never the other way round.
+    files: ['app/components/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/screens', '**/screens/**'], message: 'Components do not import screens: move what both need into app/components.' }],
+      }],
+    },
+  },
 );
