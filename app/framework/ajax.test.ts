@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import type { HttpResult } from '../host/contract';
 import { startTestHost, type HttpHandler } from '../host/testing';
 import { createFrameworkApp } from './index';
 
+const Stub = defineComponent({ render: () => h('div', '登录') });
+
 const ok = (data: unknown = {}) => ({ code: 1, msg: 'ok', data });
 
 async function setup(http?: HttpHandler, prefs: Record<string, string> = {}) {
-  const t = await startTestHost({ http, prefs });
+  // the sign-in window opens a stand-in: these tests are about ajax, not the sign-in screen
+  const t = await startTestHost({ http, prefs, pages: { 'public/login': Stub } });
   const page = await t.open('probe/page');
   const app = createFrameworkApp(page.host);
   app.fnGetUserInfor();

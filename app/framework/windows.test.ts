@@ -5,9 +5,11 @@ import { createFrameworkApp, type FrameworkApp } from './index';
 /** The window calls over probe pages, which the page registry does not know. */
 interface Probe { openWin(o: object): void; openNavWin(o: object): void; openFrame(o: object): void }
 const probe = (app: FrameworkApp) => app as unknown as Probe;
+const Stub = defineComponent({ render: () => h('div') });
 
 async function setup(o: Parameters<typeof startTestHost>[0] = {}) {
-  const t = await startTestHost(o);
+  // pages of the app open as stand-ins: these tests are about windows, not screens
+  const t = await startTestHost({ ...o, pages: { 'public/login': Stub, ...o.pages } });
   const page = await t.open('probe/page', { name: 'probe' });
   return { t, page, app: createFrameworkApp(page.host) };
 }

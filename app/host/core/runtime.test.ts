@@ -26,10 +26,16 @@ describe('app events', () => {
     b.host.listen('publish', () => log.push('b'));
     a.host.sendEvent('publish');
     b.host.closeWin();
-    const c = await t.open('probe/c');
+    // opened and listening after the sending, but before the delivery
+    const c = t.runtime.openWin({ name: 'c', url: 'probe/c' }).page!;
     c.host.listen('publish', () => log.push('c'));
+    expect(c.alive).toBe(true);
     await t.flush();
     expect(log).toEqual(['a']);
+    // the same page hears what is sent once it is open
+    a.host.sendEvent('publish');
+    await t.flush();
+    expect(log).toEqual(['a', 'a', 'c']);
   });
 });
 
