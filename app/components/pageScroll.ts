@@ -1,17 +1,14 @@
 // The page's own scroller (the host gives each page one) and positions within it.
+import { getScrollParent } from '@vant/use';
 
-function scrolls(el: Element): boolean {
-  const y = getComputedStyle(el).overflowY;
-  return y === 'auto' || y === 'scroll' || y === 'overlay';
-}
-
-/** The nearest ancestor of `el` that scrolls, else the document's scroller. */
+/**
+ * The nearest ancestor of `el` that scrolls, else the document's scroller. Vant finds the
+ * ancestor; where it answers the window, the document's scroller stands in, since positions
+ * here are read and set through an element's `scrollTop`.
+ */
 export function scrollParent(el: Element | null | undefined): HTMLElement {
-  for (let e = el?.parentElement ?? null; e; e = e.parentElement) {
-    if (e === document.body || e === document.documentElement) break;
-    if (scrolls(e)) return e;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+  const found = el?.parentElement ? getScrollParent(el.parentElement) : undefined;
+  return found instanceof HTMLElement ? found : (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
 /** How far the top of `el` lies below the visible top of its scroller. */
@@ -29,8 +26,10 @@ export function scrollElementTo(el: Element, gap: number): void {
 }
 
 /**
- * Calls `cb` on every scroll of the scroller that holds `el` (scroll events do not bubble, so
- * they are caught on their way down). Returns the function that stops following.
+ * Calls `cb` on every scroll of the scroller that holds `el`. Vant's `useScrollParent` settles
+ * the scroller once, at mount; this follows whichever scroller the element is in when it moves
+ * (scroll events do not bubble, so they are caught on their way down). Returns the function that
+ * stops following.
  */
 export function followScroll(el: () => Element | null | undefined, cb: (scroller: HTMLElement) => void): () => void {
   const onScroll = (e: Event) => {
