@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db';
 import { now } from '../db';
+import { inTransaction } from '../db/transaction';
 
 type Colour = [string, string];
 
@@ -209,7 +210,7 @@ const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') 
 export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean } = {}): Promise<ImportResult> {
   const { brandRows, seriesRows, modelRows } = rowsOf(brands);
   version++;
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const result = { listingsRefreshed: 0 } as ImportResult;
     const renamedBrands = new Set<number>();
     const plan = async (table: 'brands' | 'series' | 'models', rows: Row[], names: string[], brandOf: (r: Row) => number) => {

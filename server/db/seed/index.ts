@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { areaList } from '@vant/area-data';
 import type { Db } from '../index';
 import { now } from '../index';
+import { inTransaction } from '../transaction';
 import type { Settings } from '../../settings';
 import { hashPassword } from '../../services/passwords';
 import { drawSeedPictures } from './pictures';
@@ -30,7 +31,7 @@ export async function seedRegions(db: Db) {
   for (const [code, name] of Object.entries(areaList.city_list)) {
     rows.push({ id: Number(code), pid: Number(code.slice(0, 2) + '0000'), name, code, level: 2, sort: sort++ });
   }
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     for (let i = 0; i < rows.length; i += 200) await tx.insertInto('regions').values(rows.slice(i, i + 200)).execute();
   });
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../index';
 import { now } from '../index';
+import { inTransaction } from '../transaction';
+import { DEALER, LISTING_KIND, PRICE_TYPE, SPECIAL_PRICE, type PriceType } from '../states';
 import { drawCar, shapeOf } from '../../services/carPictures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,17 +45,17 @@ function random(seed: number) {
 const round2 = (v: number) => Math.round(v * 100 + 1e-9) / 100;
 const clean = (v: number) => String(Number(v.toFixed(4)));
 
-export interface PriceChoice { type: 0 | 1 | 2 | 3; count: number }
+export interface PriceChoice { type: PriceType; count: number }
 
 /**
  * The car source price as the publish form works it out from the guide price: the sale price,
  * the variate text and the stored variate value (type 1 as a tenth of the percentage).
  */
 export function workPrice(guide: number | null, p: PriceChoice): { cost: string; variate: string; variate_price: string; type: number } {
-  if (guide === null || p.type === 0) return { cost: clean(p.count), variate: guide === null ? '暂无指导价' : '', variate_price: clean(p.count), type: 0 };
-  if (p.type === 1) return { cost: clean(guide * 10000 * (1 - p.count / 100) / 10000), variate: `/优惠${p.count / 10}`, variate_price: clean(p.count / 10), type: 1 };
-  if (p.type === 2) return { cost: clean(round2((guide * 100 - p.count * 100) / 100)), variate: `/下${p.count}万`, variate_price: clean(p.count), type: 2 };
-  return { cost: clean(round2((guide * 100 + p.count * 100) / 100)), variate: `/上${p.count}万`, variate_price: clean(p.count), type: 3 };
+  if (guide === null || p.type === PRICE_TYPE.QUOTE) return { cost: clean(p.count), variate: guide === null ? '暂无指导价' : '', variate_price: clean(p.count), type: PRICE_TYPE.QUOTE };
+  if (p.type === PRICE_TYPE.DISCOUNT_POINTS) return { cost: clean(guide * 10000 * (1 - p.count / 100) / 10000), variate: `/优惠${p.count / 10}`, variate_price: clean(p.count / 10), type: PRICE_TYPE.DISCOUNT_POINTS };
+  if (p.type === PRICE_TYPE.DISCOUNT_AMOUNT) return { cost: clean(round2((guide * 100 - p.count * 100) / 100)), variate: `/下${p.count}万`, variate_price: clean(p.count), type: PRICE_TYPE.DISCOUNT_AMOUNT };
+  return { cost: clean(round2((guide * 100 + p.count * 100) / 100)), variate: `/上${p.count}万`, variate_price: clean(p.count), type: PRICE_TYPE.MARKUP };
 }
 
 interface CatalogueModel {
@@ -110,7 +112,7 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
 
   const t = now();
   const specs = (await db.selectFrom('specifications').select('id').orderBy('sort').execute()).map((s) => s.id);
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const dealerIds: number[] = [];
     for (const [i, d] of facts.dealers.entries()) {
       const { vip, ...u } = d;
@@ -122,7 +124,7 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
       if (vip) await tx.insertInto('memberships').values({ user_id: row.id, starts_at: t - 60 * DAY, ends_at: t + 300 * DAY, updated_at: t }).execute();
     }
     // approved dealers publish car sources; anyone may look for a car
-    const sellers = dealerIds.filter((_, i) => facts.dealers[i]!.is_dealer === 1);
+    const sellers = dealerIds.filter((_, i) => facts.dealers[i]!.is_dealer === DEALER.APPROVED);
 
     const listings: Record<string, unknown>[] = [];
     const photos: { index: number; paths: string[] }[] = [];
@@ -135,14 +137,14 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
       const variant = rnd.int(2);
       const guide = m.price ? Number(m.price) : null;
       let choice: PriceChoice;
-      if (guide === null) choice = { type: 0, count: 10 + rnd.int(40) };
+      if (guide === null) choice = { type: PRICE_TYPE.QUOTE, count: 10 + rnd.int(40) };
       else {
         const r = rnd.next();
-        if (special) choice = { type: 1, count: 8 + rnd.int(8) };
-        else if (r < 0.45) choice = { type: 1, count: 1 + rnd.int(12) };
-        else if (r < 0.7) choice = { type: 2, count: round2(0.3 + rnd.int(30) / 10) };
-        else if (r < 0.8) choice = { type: 3, count: round2(0.2 + rnd.int(10) / 10) };
-        else choice = { type: 0, count: round2(guide * (0.88 + rnd.int(10) / 100)) };
+        if (special) choice = { type: PRICE_TYPE.DISCOUNT_POINTS, count: 8 + rnd.int(8) };
+        else if (r < 0.45) choice = { type: PRICE_TYPE.DISCOUNT_POINTS, count: 1 + rnd.int(12) };
+        else if (r < 0.7) choice = { type: PRICE_TYPE.DISCOUNT_AMOUNT, count: round2(0.3 + rnd.int(30) / 10) };
+        else if (r < 0.8) choice = { type: PRICE_TYPE.MARKUP, count: round2(0.2 + rnd.int(10) / 10) };
+        else choice = { type: PRICE_TYPE.QUOTE, count: round2(guide * (0.88 + rnd.int(10) / 100)) };
       }
       const worked = workPrice(guide, choice);
       // a dealer quotes to the hundred yuan: discount points give up to four decimals otherwise
@@ -151,7 +153,7 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
       const created = t - rnd.int(5 * DAY) - 600;
       const image = pictureRel(m.series_id, variant);
       listings.push({
-        kind: 'publish', discounts: special ? 1 : 0, user_id: rnd.pick(sellers), model_id: m.id, brand_id: m.brand_id,
+        kind: LISTING_KIND.CAR_SOURCE, discounts: special ? SPECIAL_PRICE : 0, user_id: rnd.pick(sellers), model_id: m.id, brand_id: m.brand_id,
         name: `${m.fullname} ${m.name}`, carstatus: special || rnd.next() < 0.75 ? '现货' : '期货', validity, expires_at: created + validity * DAY,
         facade: colours[variant % Math.max(colours.length, 1)]?.name ?? '不限', interior: rnd.pick(facts.interiors),
         area: rnd.pick(['全国', '全国', '东区', '南区', '西区', '北区']), location: '全国', area_id: NATIONWIDE_ID,
@@ -168,11 +170,11 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
       const validity = rnd.pick([7, 15, 30]);
       const created = t - rnd.int(5 * DAY) - 300;
       listings.push({
-        kind: 'seek', discounts: 0, user_id: rnd.pick(dealerIds), model_id: m.id, brand_id: m.brand_id,
+        kind: LISTING_KIND.WANTED, discounts: 0, user_id: rnd.pick(dealerIds), model_id: m.id, brand_id: m.brand_id,
         name: `${m.fullname} ${m.name}`, carstatus: '', validity, expires_at: created + validity * DAY,
         facade: rnd.next() < 0.5 ? rnd.pick(colours)?.name ?? '不限' : '不限', interior: rnd.next() < 0.6 ? '不限' : rnd.pick(facts.interiors),
         area: '全国', location: '全国', area_id: NATIONWIDE_ID, procedure: '', rule_id: specs[0] ?? null,
-        cost: String(round2(guide * (0.9 + rnd.int(8) / 100))), car_price: m.price ? `${m.price}万` : '', price_type: 0, variate: '', variate_price: '',
+        cost: String(round2(guide * (0.9 + rnd.int(8) / 100))), car_price: m.price ? `${m.price}万` : '', price_type: PRICE_TYPE.QUOTE, variate: '', variate_price: '',
         memo: rnd.pick(facts.wantedRemarks), image: `catalogue/model/${m.id}.png`, licenseaddr: '不限', updistance: '不限',
         created_at: created, updated_at: created,
       });
@@ -190,7 +192,7 @@ export async function seedMarket(db: Db, dataDir: string, opts: { pictures?: boo
     // offers from other dealers on a part of the wanted requests
     const offers: Record<string, unknown>[] = [];
     listings.forEach((l, i) => {
-      if (l.kind !== 'seek' || rnd.next() < 0.55) return;
+      if (l.kind !== LISTING_KIND.WANTED || rnd.next() < 0.55) return;
       const others = sellers.filter((u) => u !== l.user_id);
       for (let k = 0, n = 1 + rnd.int(3); k < n && others.length; k++) {
         const created = (l.created_at as number) + 3600 * (1 + rnd.int(48));
