@@ -5,6 +5,9 @@ import { loadSettings, type Settings } from './settings';
 import { openDatabase, now, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
 import { maskMobile } from './services/sms';
+import { DEALER, USER_STATUS } from './db/states';
+import { listUsers } from './repos/accounts';
+import { putSetting } from './repos/settings';
 import { catalogueCommands } from './commands/catalogue';
 import { CatalogueError } from './services/catalogue';
 
@@ -15,6 +18,8 @@ export interface Command {
 }
 
 export class UsageError extends Error {}
+
+const DEALER_LABEL: Record<number, string> = { [DEALER.PENDING]: '审核中', [DEALER.APPROVED]: '已认证', [DEALER.REFUSED]: '已驳回' };
 
 export const commands: Record<string, Command> = {
   backup: {
@@ -39,14 +44,11 @@ export const commands: Record<string, Command> = {
     usage: 'user:list [--all]',
     summary: 'the newest 50 accounts (all with --all); mobiles masked',
     async run(args, { database, out }) {
-      let q = database.db.selectFrom('users')
-        .select(['id', 'mobile', 'nickname', 'company_name', 'is_dealer', 'status', 'created_at']).orderBy('id', 'desc');
-      if (!args.includes('--all')) q = q.limit(50);
-      const rows = await q.execute();
-      const dealer = (d: number | null) => (d === null ? '未认证' : ['审核中', '已认证', '已驳回'][d] ?? String(d));
+      const rows = await listUsers(database.db, args.includes('--all') ? undefined : 50);
+      const dealer = (d: number | null) => (d === null ? '未认证' : DEALER_LABEL[d] ?? String(d));
       out(['id', 'mobile', 'nickname', 'company', 'dealer', 'status', 'created'].join('\t'));
       for (const r of rows) {
-        out([r.id, maskMobile(r.mobile), r.nickname, r.company_name, dealer(r.is_dealer), r.status === 1 ? 'active' : String(r.status),
+        out([r.id, maskMobile(r.mobile), r.nickname, r.company_name, dealer(r.is_dealer), r.status === USER_STATUS.ACTIVE ? 'active' : String(r.status),
           new Date(r.created_at * 1000).toISOString().slice(0, 10)].join('\t'));
       }
       out(`${rows.length} account(s)`);
@@ -61,8 +63,7 @@ export const commands: Record<string, Command> = {
       const v = value.startsWith('@') ? fs.readFileSync(value.slice(1), 'utf8') : value;
       if (['bargain', 'vip_cost', 'vip_days', 'cancel_show'].includes(key) && !/^\d+$/.test(v)) throw new UsageError(`${key} is a whole number`);
       if (/<script|\son\w+\s*=|javascript:/i.test(v)) throw new UsageError('the text holds scripts or event attributes; remove them');
-      await database.db.insertInto('settings').values({ key, value: v, updated_at: now() })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: v, updated_at: now() })).execute();
+      await putSetting(database.db, key, v, now());
       out(`${key} set (${v.length} characters)`);
     },
   },

@@ -1,14 +1,14 @@
 // The catalogue (brands, series, models, configuration), hot search words and the keyword search.
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { getBrand, getCar, getDetail, getFirstSelectCar, getSearch, getType } from '../../api/car';
-import type { Settings } from '../settings';
-import type { Db } from '../db';
-import { now } from '../db';
-import { handle, type Call, type ReplyCache } from '../http/route';
 import type { EndpointDef } from '../../api/define';
+import type { Settings } from '../settings';
+import { now } from '../db';
+import { LISTING_KIND } from '../db/states';
+import { handle, type Call, type ReplyCache } from '../http/route';
 import { baseUrl, fullUrl, fullUrlAt } from '../http/urls';
-import { likePattern, searchListings, termsOf, type SearchRow } from '../services/search';
+import { brandsMatching, hotWords, modelConfig, modelsOfSeries, seriesOfBrand } from '../repos/catalogue';
+import { searchListings, type SearchRow } from '../repos/listings';
 import { catalogueVersion } from '../services/catalogue';
 
 export const SEARCH_PAGE_SIZE = 10;
@@ -29,27 +29,18 @@ export const guidePrice = (price: string | null) => (price ? `${price}万` : '�
 const CACHE_MS = 10_000;
 const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): ReplyCache<E> => ({ ms: CACHE_MS, key, version: catalogueVersion });
 
-async function brandsMatching(db: Db, keyword: string | undefined) {
-  let q = db.selectFrom('brands').select(['id', 'name', 'logo', 'initial']);
-  // every term must be found in the name or in the pinyin initials, as the listing search does
-  for (const t of termsOf(keyword)) {
-    const p = likePattern(t);
-    q = q.where(sql<boolean>`(lower(name) LIKE ${p} ESCAPE '\\' OR pinyin LIKE ${p} ESCAPE '\\')`);
-  }
-  return q.orderBy('initial').orderBy('spell').orderBy('id').execute();
-}
-
 function resultOf(base: string, r: SearchRow) {
   const guide = /^(\d+(\.\d+)?)万$/.exec(r.car_price)?.[1] ?? (r.car_price || '无');
   const colours = [r.facade, r.interior].filter((c) => c && c !== '不限').join('/');
-  const details = r.kind === 'publish'
+  const carSource = r.kind === LISTING_KIND.CAR_SOURCE;
+  const details = carSource
     ? [`售价${r.cost}万`, r.carstatus, colours, r.area, r.memo]
     : [colours && `颜色${colours}`, r.area && `区域${r.area}`, r.memo];
   const image = r.image ? fullUrlAt(base, r.image) : r.model_id ? modelPictureAt(base, { id: r.model_id, logo: '' }) : '';
   return {
     type: r.kind, id: r.id, image, name: r.name,
     memo: details.filter(Boolean).join(' · '),
-    price: r.kind === 'publish' ? guide : '',
+    price: carSource ? guide : '',
     cost: r.cost,
   };
 }
@@ -61,27 +52,25 @@ export const routes = [
   }, { cache: catalogueCache(({ ctx, req, body }) => `${baseUrl(req, ctx.settings)} ${body.keyword ?? ''}`) }),
 
   handle(getType, async ({ ctx, body }) => {
-    const rows = await ctx.db.selectFrom('series').select(['id', 'fullname', 'typename'])
-      .where('brand_id', '=', body.brand_id).orderBy('sort').orderBy('id').execute();
+    const rows = await seriesOfBrand(ctx.db, body.brand_id);
     return rows.map((s) => ({ car_id: s.id, fullname: s.fullname, typename: s.typename }));
   }, { cache: catalogueCache(({ body }) => String(body.brand_id)) }),
 
   handle(getCar, async ({ ctx, req, body }) => {
-    const rows = await ctx.db.selectFrom('models').select(['id', 'name', 'price', 'yeartype', 'logo'])
-      .where('series_id', '=', body.type_id).orderBy('yeartype', 'desc').orderBy('sort').orderBy('id').execute();
+    const rows = await modelsOfSeries(ctx.db, body.type_id);
     return rows.map((m) => ({ car_id: m.id, name: m.name, price: guidePrice(m.price), yeartype: m.yeartype, logo: modelPicture(req, ctx.settings, m) }));
   }, { cache: catalogueCache(({ ctx, req, body }) => `${baseUrl(req, ctx.settings)} ${body.type_id}`) }),
 
   handle(getDetail, async ({ ctx, body }) => {
-    const m = await ctx.db.selectFrom('models').select('config').where('id', '=', body.car_id).executeTakeFirst();
-    if (!m?.config) return null;
-    const record = JSON.parse(m.config) as Record<string, unknown>;
+    const config = await modelConfig(ctx.db, body.car_id);
+    if (!config) return null;
+    const record = JSON.parse(config) as Record<string, unknown>;
     // values travel as text
     return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v === null || v === undefined ? null : String(v)]));
   }),
 
   handle(getSearch, async ({ ctx }) => {
-    const rows = await ctx.db.selectFrom('hot_words').select('name').orderBy('sort').orderBy('id').execute();
+    const rows = await hotWords(ctx.db);
     return rows.map((r) => ({ name: r.name }));
   }),
 

@@ -2,6 +2,7 @@ import { upload } from '../../api/common';
 import { now } from '../db';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
+import { recordUpload } from '../repos/uploads';
 import { reencodeImage } from '../services/images';
 
 export const routes = [
@@ -12,9 +13,9 @@ export const routes = [
     const img = await reencodeImage(input);
     const rel = await ctx.storage.put('uploads', img.data, 'jpg');
     try {
-      await ctx.db.insertInto('uploads').values({
+      await recordUpload(ctx.db, {
         user_id: user.id, path: rel, mime: img.mime, width: img.width, height: img.height, bytes: img.data.length, created_at: now(),
-      }).execute();
+      });
     } catch (e) {
       await ctx.storage.remove(rel); // no file without its record
       throw e;

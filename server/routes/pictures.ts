@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { brandById, modelForPicture } from '../repos/catalogue';
 import { drawBadge, drawCar, shapeOf } from '../services/carPictures';
 
 const FILE = /^(\d{1,10})\.png$/;
@@ -29,7 +30,7 @@ export async function pictureRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { file: string } }>('/catalogue/brand/:file', async (req, reply) => {
     const id = FILE.exec(req.params.file)?.[1];
-    const b = id ? await app.ctx.db.selectFrom('brands').select(['id', 'name']).where('id', '=', Number(id)).executeTakeFirst() : undefined;
+    const b = id ? await brandById(app.ctx.db, Number(id)) : undefined;
     if (!b) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     const png = await serve(`brand-${b.id}`, [b.name], () => drawBadge(b.name));
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
@@ -37,9 +38,7 @@ export async function pictureRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { file: string } }>('/catalogue/model/:file', async (req, reply) => {
     const id = FILE.exec(req.params.file)?.[1];
-    const m = id ? await app.ctx.db.selectFrom('models').innerJoin('series', 'series.id', 'models.series_id')
-      .select(['models.id', 'models.name', 'models.yeartype', 'models.config', 'series.fullname'])
-      .where('models.id', '=', Number(id)).executeTakeFirst() : undefined;
+    const m = id ? await modelForPicture(app.ctx.db, Number(id)) : undefined;
     if (!m) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     const config = m.config ? JSON.parse(m.config) as Record<string, string> : {};
     const colour = /#[0-9A-Fa-f]{6}/.exec(config.body_color ?? '')?.[0] ?? '#8C8C8C';

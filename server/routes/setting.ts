@@ -1,15 +1,9 @@
 import { settingList } from '../../api/setting';
-import type { Db } from '../db';
 import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
+import { readSettings } from '../repos/settings';
 
 export const TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const;
-
-/** The settings rows as a map; absent keys are absent. */
-export async function readSettings(db: Db, keys: readonly string[]): Promise<Map<string, string>> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
 
 // The texts change by `setting:set` in another process: a reply is kept this long, so a change
 // shows within a few seconds.

@@ -2,7 +2,7 @@ import { smsSend } from '../../api/user';
 import { Refusal, SessionInvalid } from '../errors';
 import { handle } from '../http/route';
 import { MOBILE } from '../../api/fields';
-import { findByMobile } from '../services/accounts';
+import { findUserByMobile } from '../repos/accounts';
 import { sendCode } from '../services/smsCodes';
 
 export const routes = [
@@ -13,7 +13,7 @@ export const routes = [
     // the recovery page shows "手机号" in front of every refusal
     const recovery = event === 'forgetpwd';
     if (!MOBILE.pattern.test(mobile)) throw new Refusal(recovery ? '格式不正确' : '手机号格式不正确');
-    const owner = await findByMobile(ctx.db, mobile);
+    const owner = await findUserByMobile(ctx.db, mobile);
     if (event === 'register' && owner) throw new Refusal('该手机号已注册，请直接登录');
     if (recovery && !owner) throw new Refusal('未注册');
     if (event === 'changemobile') {

@@ -7,8 +7,14 @@ import { now } from '../db';
 import { Refusal } from '../errors';
 import { handle, type Limit } from '../http/route';
 import { fullUrl } from '../http/urls';
+import { DEALER, LISTING_KIND, type DealerState } from '../db/states';
+import { findUserByMobile, findUserByUnionid, linkUnionid, setFirstPasswordHash } from '../repos/accounts';
+import { countClosedDeals } from '../repos/deals';
+import { countListings } from '../repos/listings';
+import { countOffers } from '../repos/offers';
+import { membershipEnd } from '../repos/vip';
 import {
-  assertActive, assertNotLocked, clearFailures, createAccount, findByMobile, MSG_BAD_LOGIN, MSG_PWD_FORM,
+  assertActive, assertNotLocked, clearFailures, createAccount, MSG_BAD_LOGIN, MSG_PWD_FORM,
   passwordMatches, recordFailure, setPassword, signIn,
 } from '../services/accounts';
 import { hashPassword } from '../services/passwords';
@@ -43,13 +49,17 @@ export function socialDigest(platform: string, suffix: string): string {
 /** Shanghai calendar date of a Unix time, as the VIP page shows it. */
 const dateText = (t: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(t * 1000));
 
+const DEALER_STATES: readonly number[] = Object.values(DEALER);
+/** The verification state as the app reads it; null for never submitted (or a code it does not know). */
+const dealerState = (d: number | null): DealerState | null => (d !== null && DEALER_STATES.includes(d) ? (d as DealerState) : null);
+
 export const routes = [
   handle(login, async ({ body, ctx }) => {
     const account = body.account.trim();
     const password = body.password.trim();
     if (!MOBILE.pattern.test(account) || !password) throw new Refusal(MSG_BAD_LOGIN);
     await assertNotLocked(ctx.db, account);
-    const user = await findByMobile(ctx.db, account);
+    const user = await findUserByMobile(ctx.db, account);
     if (!(await passwordMatches(user, password))) {
       await recordFailure(ctx.db, account);
       throw new Refusal(MSG_BAD_LOGIN);
@@ -64,7 +74,7 @@ export const routes = [
     const captcha = captchaOf(body.captcha);
     const password = passwordOf(body.pwd);
     if (body.repwd.trim() !== password) throw new Refusal('两次密码不一样');
-    if (await findByMobile(ctx.db, mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    if (await findUserByMobile(ctx.db, mobile)) throw new Refusal('该手机号已注册，请直接登录');
     await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'register', code: captcha });
     const { created } = await createAccount(ctx.db, { mobile, passwordHash: await hashPassword(password) });
     if (!created) throw new Refusal('该手机号已注册，请直接登录');
@@ -76,7 +86,7 @@ export const routes = [
   handle(mobileLogin, async ({ body, ctx }) => {
     const mobile = mobileOf(body.mobile);
     const captcha = captchaOf(body.captcha);
-    const known = await findByMobile(ctx.db, mobile);
+    const known = await findUserByMobile(ctx.db, mobile);
     if (known) assertActive(known);
     await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'login', code: captcha });
     const user = known ?? (await createAccount(ctx.db, { mobile })).user;
@@ -88,9 +98,7 @@ export const routes = [
     const { body, ctx, user } = call;
     if (body.mobile.trim() !== user.mobile) throw new Refusal('手机号与当前登录的账号不符');
     const password = passwordOf(body.password);
-    const r = await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() })
-      .where('id', '=', user.id).where('password_hash', 'is', null).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该账号已设置过密码');
+    if (!(await setFirstPasswordHash(ctx.db, user.id, await hashPassword(password), now()))) throw new Refusal('该账号已设置过密码');
     call.msg = '设置成功';
     return {};
   }, perMinute(20)),
@@ -98,7 +106,7 @@ export const routes = [
   // Any refusal sends the app to the binding page; only a recorded WeChat grant names the identity.
   handle(third, async ({ body, ctx }) => {
     const grant = await grantOf(ctx.db, ctx.wechat, body.wx_token.trim(), body.openid.trim());
-    const user = await ctx.db.selectFrom('users').selectAll().where('wechat_unionid', '=', grant.unionid).executeTakeFirst();
+    const user = await findUserByUnionid(ctx.db, grant.unionid);
     if (!user) throw new Refusal('该微信尚未绑定手机号');
     assertActive(user);
     if (!(await useGrant(ctx.db, grant.id))) throw new Refusal(MSG_WECHAT_STALE);
@@ -114,9 +122,9 @@ export const routes = [
     const mobile = mobileOf(body.mobile);
     const captcha = captchaOf(body.captcha);
     const grant = await grantOf(ctx.db, ctx.wechat, body.wx_token.trim(), body.openid.trim());
-    const bound = await ctx.db.selectFrom('users').selectAll().where('wechat_unionid', '=', grant.unionid).executeTakeFirst();
+    const bound = await findUserByUnionid(ctx.db, grant.unionid);
     if (bound && bound.mobile !== mobile) throw new Refusal('该微信已绑定其他手机号');
-    const owner = await findByMobile(ctx.db, mobile);
+    const owner = await findUserByMobile(ctx.db, mobile);
     if (owner && owner.wechat_unionid && owner.wechat_unionid !== grant.unionid) throw new Refusal('该手机号已绑定其他微信');
     if (owner) assertActive(owner);
     await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'bind', code: captcha });
@@ -129,9 +137,7 @@ export const routes = [
       user = (await createAccount(ctx.db, { mobile, nickname, unionid: grant.unionid })).user;
     }
     if (user.wechat_unionid !== grant.unionid) {
-      const r = await ctx.db.updateTable('users').set({ wechat_unionid: grant.unionid, updated_at: now() })
-        .where('id', '=', user.id).where('wechat_unionid', 'is', null).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该手机号已绑定其他微信');
+      if (!(await linkUnionid(ctx.db, user.id, grant.unionid, now()))) throw new Refusal('该手机号已绑定其他微信');
       user = { ...user, wechat_unionid: grant.unionid };
     }
     return signIn(ctx.db, user, ctx.settings.sessionDays);
@@ -143,7 +149,7 @@ export const routes = [
     const mobile = mobileOf(body.mobile);
     const password = passwordOf(body.newpassword);
     const captcha = captchaOf(body.captcha);
-    const user = await findByMobile(ctx.db, mobile);
+    const user = await findUserByMobile(ctx.db, mobile);
     if (!user) throw new Refusal('该手机号未注册');
     assertActive(user);
     await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'forgetpwd', code: captcha });
@@ -173,30 +179,22 @@ export const routes = [
 
   handle(myMsg, async ({ ctx, user, req }) => {
     const { db } = ctx;
-    const t = now();
-    const count = async (q: Promise<{ n: unknown } | undefined>) => Number((await q)?.n ?? 0);
-    const [publish, seek, offers, deals, member] = await Promise.all([
-      count(db.selectFrom('listings').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).where('kind', '=', 'publish').executeTakeFirst()),
-      count(db.selectFrom('listings').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).where('kind', '=', 'seek').executeTakeFirst()),
-      count(db.selectFrom('offers').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst()),
-      // closed deals: contracts of this dealer, on either side, whose deposit the seller confirmed
-      count(db.selectFrom('contracts').select((e) => e.fn.count('contracts.id').distinct().as('n'))
-        .where((e) => e.or([e('contracts.seller_id', '=', user.id), e('contracts.buyer_id', '=', user.id)]))
-        .where((e) => e.exists(e.selectFrom('deposit_orders').select('deposit_orders.id')
-          .whereRef('deposit_orders.contract_id', '=', 'contracts.id').where('deposit_orders.order_state', '=', 30)))
-        .executeTakeFirst()),
-      db.selectFrom('memberships').select('ends_at').where('user_id', '=', user.id).executeTakeFirst(),
+    const [publish, seek, offers, deals, endsAt] = await Promise.all([
+      countListings(db, user.id, LISTING_KIND.CAR_SOURCE),
+      countListings(db, user.id, LISTING_KIND.WANTED),
+      countOffers(db, user.id),
+      countClosedDeals(db, user.id),
+      membershipEnd(db, user.id),
     ]);
-    const isVip = !!member && member.ends_at > t;
-    const d = user.is_dealer;
+    const isVip = endsAt !== undefined && endsAt > now();
     return {
       nickname: user.nickname,
       avatar: fullUrl(req, ctx.settings, user.avatar),
       brand: user.brand,
       bargain_count: deals,
-      is_dealer: d === 0 || d === 1 || d === 2 ? (d as 0 | 1 | 2) : null,
+      is_dealer: dealerState(user.is_dealer),
       is_vip: isVip,
-      endtime: isVip ? dateText(member.ends_at) : '',
+      endtime: isVip ? dateText(endsAt) : '',
       seek_count: seek,
       publish_count: publish,
       offer_count: offers,

@@ -1,9 +1,13 @@
-// What the sign-in endpoints share: the mobile rule, the user record of a sign-in, new accounts,
+// What the sign-in endpoints share: the user record of a sign-in, new accounts,
 // and the slow-down of repeated password failures.
 import type { Db } from '../db';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
+import { USER_STATUS } from '../db/states';
 import { Refusal } from '../errors';
+import {
+  countFailure, deleteFailures, findUserByMobile, insertUserUnlessTaken, lockAccount, lockedUntil, setPasswordHash,
+} from '../repos/accounts';
 import { hashPassword, verifyPassword } from './passwords';
 import { createSession } from './sessions';
 import { maskMobile } from './sms';
@@ -21,11 +25,9 @@ export async function signIn(db: Db, user: User, sessionDays: number): Promise<U
 }
 
 export function assertActive(user: User): void {
-  if (user.status === -1) throw new Refusal('该账号已注销');
-  if (user.status !== 1) throw new Refusal('该账号已停用，请联系客服');
+  if (user.status === USER_STATUS.CANCELLED) throw new Refusal('该账号已注销');
+  if (user.status !== USER_STATUS.ACTIVE) throw new Refusal('该账号已停用，请联系客服');
 }
-
-export const findByMobile = (db: Db, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
 /**
  * A new account for `mobile`, named by its masked number unless a name is given. When the number
@@ -33,18 +35,18 @@ export const findByMobile = (db: Db, mobile: string) => db.selectFrom('users').s
  */
 export async function createAccount(db: Db, o: { mobile: string; passwordHash?: string | null; nickname?: string; unionid?: string | null }): Promise<{ user: User; created: boolean }> {
   const t = now();
-  const inserted = await db.insertInto('users').values({
+  const inserted = await insertUserUnlessTaken(db, {
     mobile: o.mobile, password_hash: o.passwordHash ?? null, nickname: o.nickname || maskMobile(o.mobile), avatar: '', brand: '', addr: '',
     dealer_type: '', company_name: '', duty: '', is_dealer: null, wechat_unionid: o.unionid ?? null, created_at: t, updated_at: t,
-  }).onConflict((oc) => oc.column('mobile').doNothing()).returningAll().executeTakeFirst();
+  });
   if (inserted) return { user: inserted, created: true };
-  const have = await findByMobile(db, o.mobile);
+  const have = await findUserByMobile(db, o.mobile);
   if (!have) throw new Error('account vanished while it was created');
   return { user: have, created: false };
 }
 
 export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', userId).execute();
+  await setPasswordHash(db, userId, await hashPassword(password), now());
 }
 
 // --- slowing down repeated failures -------------------------------------------------------------
@@ -58,8 +60,7 @@ const accountKey = (account: string) => account.trim().slice(0, 40);
 
 /** Refuses while the account is locked after repeated failures. */
 export async function assertNotLocked(db: Db, account: string): Promise<void> {
-  const row = await db.selectFrom('login_attempts').select('locked_until').where('account', '=', accountKey(account)).executeTakeFirst();
-  const left = (row?.locked_until ?? 0) - now();
+  const left = (await lockedUntil(db, accountKey(account))) - now();
   if (left > 0) throw new Refusal(`密码错误次数过多，请${Math.ceil(left / 60)}分钟后再试`);
 }
 
@@ -67,18 +68,15 @@ export async function assertNotLocked(db: Db, account: string): Promise<void> {
 export async function recordFailure(db: Db, account: string): Promise<void> {
   const key = accountKey(account);
   const t = now();
-  await db.insertInto('login_attempts').values({ account: key, failures: 1, locked_until: 0, updated_at: t })
-    .onConflict((oc) => oc.column('account').doUpdateSet((eb) => ({ failures: eb('login_attempts.failures', '+', 1), updated_at: t })))
-    .execute();
-  const row = await db.selectFrom('login_attempts').select('failures').where('account', '=', key).executeTakeFirstOrThrow();
-  if (row.failures >= FREE_FAILURES) {
-    const lock = Math.min(FIRST_LOCK * 2 ** (row.failures - FREE_FAILURES), LONGEST_LOCK);
-    await db.updateTable('login_attempts').set({ locked_until: t + lock }).where('account', '=', key).execute();
+  const failures = await countFailure(db, key, t);
+  if (failures >= FREE_FAILURES) {
+    const lock = Math.min(FIRST_LOCK * 2 ** (failures - FREE_FAILURES), LONGEST_LOCK);
+    await lockAccount(db, key, t + lock);
   }
 }
 
 export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('account', '=', accountKey(account)).execute();
+  await deleteFailures(db, accountKey(account));
 }
 
 // an unknown account costs as much time as a known one, so timing does not tell them apart

@@ -4,6 +4,7 @@ import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
+import { USER_STATUS } from '../db/states';
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -34,7 +35,7 @@ function lookupOf(db: Db): CompiledQuery<SessionRow> {
       .select(['sessions.id as session_id', 'sessions.last_used_at'])
       .where('sessions.token_hash', '=', HASH_HERE)
       .where('sessions.expires_at', '>', TIME_HERE)
-      .where('users.status', '=', 1)
+      .where('users.status', '=', USER_STATUS.ACTIVE)
       .compile() as CompiledQuery<SessionRow>;
     lookups.set(db, q);
   }

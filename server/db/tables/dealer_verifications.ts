@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** A dealer's verification request: 0 pending, 1 approved, 2 refused (reason in mark). */
+/** A dealer's verification request (DEALER in db/states): 0 pending, 1 approved, 2 refused (reason in mark). */
 export interface DealerVerificationsTable {
   id: Generated<number>;
   user_id: number;

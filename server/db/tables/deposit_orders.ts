@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** Deposit (bail) order of a contract: 10 unpaid → 20 paid → 30 confirmed / 40 refused; 0 cancelled. */
+/** Deposit (bail) order of a contract (DEPOSIT_STATE): 10 unpaid → 20 paid → 30 confirmed / 40 refused; 0 cancelled. */
 export interface DepositOrdersTable {
   id: Generated<number>;
   contract_id: number;

@@ -6,8 +6,9 @@ import type { Generated, Selectable, Insertable } from 'kysely';
  */
 export interface ListingsTable {
   id: Generated<number>;
+  /** LISTING_KIND in db/states */
   kind: 'publish' | 'seek';
-  /** 1 special-price car source */
+  /** SPECIAL_PRICE (1): a special-price car source */
   discounts: number;
   user_id: number;
   /** catalogue model (car_id) */
@@ -32,7 +33,7 @@ export interface ListingsTable {
   cost: string;
   /** guide price text with its unit (e.g. "23.98万"), empty when none */
   car_price: string;
-  /** 0 direct quote, 1 discount points, 2 discount amount, 3 markup amount */
+  /** PRICE_TYPE: 0 direct quote, 1 discount points, 2 discount amount, 3 markup amount */
   price_type: number;
   variate: string;
   /** decimal text; type 1 is a tenth of the percentage */
@@ -42,7 +43,7 @@ export interface ListingsTable {
   image: string;
   licenseaddr: string;
   updistance: string;
-  /** 1 live, 0 withdrawn / cancelled by the owner, 2 closed by a deal */
+  /** LISTING_STATE: 1 live, 0 withdrawn / cancelled by the owner, 2 closed by a deal */
   state: Generated<number>;
   created_at: number;
   updated_at: number;

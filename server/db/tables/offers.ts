@@ -12,7 +12,7 @@ export interface OffersTable {
   location_id: number | null;
   location: string;
   memo: string;
-  /** 0 open, 1 taken (a contract was made), 2 cancelled */
+  /** OFFER_STATE: 0 open, 1 taken (a contract was made), 2 cancelled */
   state: Generated<number>;
   created_at: number;
   updated_at: number;

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** Special-price purchase (bargain) order: 10 unpaid → 20 paid → 30 refunded; 0 cancelled. */
+/** Special-price purchase (bargain) order (PURCHASE_STATE): 10 unpaid → 20 paid → 30 refunded; 0 cancelled. */
 export interface PurchaseOrdersTable {
   id: Generated<number>;
   user_id: number;

@@ -18,10 +18,10 @@ export interface UsersTable {
   company_name: string;
   /** job title (职务) */
   duty: string;
-  /** verification state: null never submitted, 0 pending, 1 approved, 2 refused */
+  /** verification state (DEALER in db/states): null never submitted, 0 pending, 1 approved, 2 refused */
   is_dealer: number | null;
   wechat_unionid: string | null;
-  /** 1 active, 0 disabled by the operator, -1 cancelled by the user */
+  /** USER_STATUS: 1 active, 0 disabled by the operator, -1 cancelled by the user */
   status: Generated<number>;
   created_at: number;
   updated_at: number;

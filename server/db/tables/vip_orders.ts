@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** VIP membership order: 10 unpaid → 20 paid; 0 cancelled. */
+/** VIP membership order (VIP_ORDER_STATE): 10 unpaid → 20 paid; 0 cancelled. */
 export interface VipOrdersTable {
   id: Generated<number>;
   user_id: number;
