@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { startTestHost } from '../host/testing';
 import { createFrameworkApp, type FrameworkApp } from './index';
 
