@@ -22,8 +22,8 @@ import { MAX_UPLOAD_BYTES } from './services/images';
 import { Refusal, SessionInvalid } from './errors';
 import { CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
 import { validationMessage } from './http/validation';
-import { registerRoute, urlOf, type Route } from './http/route';
-import { routes } from './routes';
+import { registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
+import { callbacks, routes } from './routes';
 import { plannedPaths } from './routes/planned';
 import { devRoutes } from './routes/dev';
 import { pictureRoutes } from './routes/pictures';
@@ -40,6 +40,8 @@ export interface BuildOptions {
   wechat?: WechatProvider;
   /** more routes beside the built ones (tests) */
   extraRoutes?: Route[];
+  /** more provider callbacks beside the built ones (tests) */
+  extraCallbacks?: CallbackRoute[];
 }
 
 // Never written to a log: session tokens, passwords, SMS codes, keys.
@@ -166,6 +168,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.post(url, async () => fail(MSG_NOT_OPEN));
   }
 
+  await registerCallbacks(app, [...callbacks, ...(opts.extraCallbacks ?? [])]);
   await app.register(pictureRoutes);
   if (settings.appMode === 'demo') await app.register(devRoutes);
   return app;

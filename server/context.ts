@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the endpoint a route serves (validation messages name its fields) */
     def?: import('../api/define').EndpointDef;
+    /** the provider callback a route serves (its failure reply) */
+    callback?: import('./http/route').CallbackRoute;
   }
   interface FastifyInstance {
     ctx: AppContext;

@@ -1,6 +1,9 @@
-// One helper wires an endpoint of the api/ contract to its handler: schema (form strings coerced),
-// authentication, rate limit and the reply envelope.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// Two kinds of route. `handle` wires an endpoint of the api/ contract to its handler: schema (form
+// strings coerced), authentication, rate limit and the reply envelope. `callback` serves a provider
+// that calls us (payment notifications): the raw body, no session, no envelope, the provider's own
+// reply.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { BodyOf, EndpointDef, ReplyOf } from '../../api/define';
 import type { AppContext } from '../context';
@@ -75,6 +78,15 @@ function dropEmptyNonText(body: Record<string, unknown>, schema: TSchema) {
 const hasNonText = (schema: TSchema) => Object.values((schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {})
   .some((p) => p.type !== undefined && p.type !== 'string');
 
+const rateLimitOf = (limit: Limit, errorResponseBuilder?: () => Error) => ({
+  rateLimit: {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: limit.key ?? ((req: FastifyRequest) => req.ip),
+    ...(errorResponseBuilder ? { errorResponseBuilder } : {}),
+  },
+});
+
 export function registerRoute(app: FastifyInstance, route: Route) {
   const { def, cache } = route;
   const multipart = def.kind === 'multipart';
@@ -88,14 +100,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
     schema: multipart ? undefined : { body: def.body },
     config: {
       def,
-      ...(route.limit ? {
-        rateLimit: {
-          max: route.limit.max,
-          timeWindow: route.limit.windowMs,
-          keyGenerator: route.limit.key ?? ((req: FastifyRequest) => req.ip),
-          errorResponseBuilder: () => new Refusal(MSG_BUSY),
-        },
-      } : {}),
+      ...(route.limit ? rateLimitOf(route.limit, () => new Refusal(MSG_BUSY)) : {}),
     },
     // callback hooks: no promise per request where nothing waits
     onRequest: (req, _reply, done) => {
@@ -128,5 +133,88 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       }
       return reply.type(JSON_TYPE).send(json);
     },
+  });
+}
+
+// --- provider callbacks ----------------------------------------------------------------------------
+
+/** What a provider gets back: its own status, headers and body, never the envelope. */
+export interface ProviderReply {
+  /** default 200 */
+  status?: number;
+  headers?: Record<string, string>;
+  /** text or bytes as they are (text/plain unless a content-type header says otherwise); an object as JSON */
+  body: string | Buffer | Record<string, unknown>;
+}
+
+export interface CallbackCall {
+  /** the body byte for byte as the provider sent it (signatures are over exactly these bytes); empty when none */
+  body: Buffer;
+  /** the signature and timestamp headers live here */
+  headers: IncomingHttpHeaders;
+  ctx: AppContext;
+  req: FastifyRequest;
+}
+
+export interface CallbackRoute {
+  /** the URL the provider is told to call, e.g. /pay/notify/wechat */
+  url: string;
+  run: (c: CallbackCall) => Promise<ProviderReply> | ProviderReply;
+  /** every callback has its own limit: the address is public */
+  limit: Limit;
+  /**
+   * The body answered when the handler throws (status 500), the limit is hit (429) or the body is
+   * too large (413): e.g. WeChat Pay's {code: 'FAIL', message}; empty by default. Any status but
+   * 2xx makes a provider deliver the notification again later.
+   */
+  failure?: ProviderReply['body'];
+}
+
+/** A provider callback route; see CallbackRoute. */
+export function callback(url: string, run: CallbackRoute['run'], opts: { limit: Limit; failure?: ProviderReply['body'] }): CallbackRoute {
+  return { url, run, limit: opts.limit, failure: opts.failure };
+}
+
+const CALLBACK_BODY_LIMIT = 64 * 1024;
+
+function sendProviderReply(reply: FastifyReply, r: ProviderReply) {
+  reply.status(r.status ?? 200);
+  for (const [k, v] of Object.entries(r.headers ?? {})) reply.header(k, v);
+  const isBytes = typeof r.body === 'string' || Buffer.isBuffer(r.body);
+  if (isBytes && !reply.hasHeader('content-type')) reply.type('text/plain; charset=utf-8');
+  // objects go out as JSON text here, so no serializer of the app stands between handler and provider
+  if (!isBytes && !reply.hasHeader('content-type')) reply.type('application/json; charset=utf-8');
+  return reply.send(isBytes ? r.body : JSON.stringify(r.body));
+}
+
+/**
+ * Registers provider callbacks in a scope of their own: every body stays the bytes it came as
+ * (whatever its content type), no token is read, and failures answer the route's own failure body.
+ */
+export async function registerCallbacks(app: FastifyInstance, routes: readonly CallbackRoute[]) {
+  if (!routes.length) return;
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: CALLBACK_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const route = req.routeOptions.config.callback;
+      const status = err.statusCode === 429 || err.statusCode === 413 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'provider callback failed');
+      else req.log.warn({ status }, 'provider callback refused');
+      return sendProviderReply(reply, { status, body: route?.failure ?? '' });
+    });
+    for (const route of routes) {
+      scope.route({
+        method: 'POST',
+        url: route.url,
+        bodyLimit: CALLBACK_BODY_LIMIT,
+        config: { callback: route, ...rateLimitOf(route.limit) },
+        handler: async (req, reply) => {
+          const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+          const r = await route.run({ body, headers: req.headers, ctx: app.ctx, req });
+          return sendProviderReply(reply, r);
+        },
+      });
+    }
   });
 }

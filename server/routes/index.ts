@@ -1,5 +1,5 @@
-// Every built endpoint handler; each domain adds its module here.
-import type { Route } from '../http/route';
+// Every built endpoint handler and provider callback; each domain adds its module here.
+import type { CallbackRoute, Route } from '../http/route';
 import * as setting from './setting';
 import * as common from './common';
 import * as banner from './banner';
@@ -9,3 +9,6 @@ import * as user from './user';
 import * as wechat from './wechat';
 
 export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes];
+
+/** Provider callbacks (payment notifications): raw body, the provider's own reply. */
+export const callbacks: CallbackRoute[] = [];
