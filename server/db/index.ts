@@ -5,10 +5,11 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
+import { engineOf, type Engine } from './engine';
 import { isPostgresUrl } from '../settings';
 
+export { engineOf, type Engine };
 export type Db = Kysely<Database>;
-export type Engine = 'sqlite' | 'pg';
 
 export interface DbHandle {
   db: Db;
@@ -60,10 +61,6 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.Databas
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
-}
-
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres') ? 'pg' : 'sqlite';
 }
 
 /** After rows were inserted with explicit ids, move PostgreSQL's id sequence past them. */

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { engineOf } from './index';
+import { engineOf } from './engine';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const NAME = /^\d{4}_\d{2}_\d{2}_\d{4}_[a-z0-9_]+\.ts$/;

@@ -1,9 +1,8 @@
 // Base data model. Frozen: later changes go into new migrations.
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
-function isPg(db: Kysely<any>) {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-}
+const isPg = (db: Kysely<any>) => engineOf(db) === 'pg';
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPg(db);

@@ -2,10 +2,9 @@
 // (FTS5 trigram on SQLite, pg_trgm on PostgreSQL), kept up to date by triggers so that every
 // writer of listings keeps it right. Frozen: later changes go into new migrations.
 import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
-function isPg(db: Kysely<any>) {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-}
+const isPg = (db: Kysely<any>) => engineOf(db) === 'pg';
 
 // The text a listing is found by: its own name and remark, its model, series and brand, and the
 // pinyin initials of series and brand. Lower-cased, so matching ignores case on both engines.

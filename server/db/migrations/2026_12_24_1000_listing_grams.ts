@@ -4,10 +4,9 @@
 // its interleaved form: exact substrings from the inverted index, no scan. Replaces the plain
 // trigram table; PostgreSQL keeps pg_trgm. Frozen: later changes go into new migrations.
 import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
-function isPg(db: Kysely<any>) {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-}
+const isPg = (db: Kysely<any>) => engineOf(db) === 'pg';
 
 // the text a listing is found by, as the earlier migration wrote it
 const plainText = (r: string) => `lower(

@@ -1,10 +1,9 @@
 // SQLite: the keyword index as one b-tree instead of the many segments a bulk fill leaves; every
 // term looks in each segment, so a merged index answers several times faster. Frozen.
 import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
-function isPg(db: Kysely<any>) {
-  return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-}
+const isPg = (db: Kysely<any>) => engineOf(db) === 'pg';
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPg(db)) return;
