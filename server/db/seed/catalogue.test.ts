@@ -3,37 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pinyin } from 'pinyin-pro';
+import { effectiveConfig as effective, type CatalogueBrand as Brand } from '../../services/catalogue';
 
 // The demo catalogue: one JSON file per brand plus the field list, as docs/catalogue-format.md describes.
 
-type Colour = [string, string];
-interface Model {
-  id: number;
-  name: string;
-  yeartype: number;
-  price: string;
-  sizetype?: string;
-  colors?: Colour[];
-  interiorColors?: Colour[];
-  config: Record<string, string>;
-}
-interface Series {
-  id: number;
-  name: string;
-  fullname: string;
-  typename: string;
-  sizetype: string;
-  colors: Colour[];
-  interiorColors: Colour[];
-  config: Record<string, string>;
-  models: Model[];
-}
-interface Brand {
-  id: number;
-  name: string;
-  initial: string;
-  series: Series[];
-}
 interface Field {
   key: string;
   group: string;
@@ -51,21 +24,6 @@ const allModels = allSeries.flatMap(({ brand, series }) => series.models.map((m)
 
 const GROUPS = ['basic', 'body', 'engine', 'chassisbrake', 'wheel', 'safe', 'drivingauxiliary', 'internalconfig', 'seat', 'entcom', 'light', 'doormirror', 'actualtest'];
 const COLOUR_CODE = /^#[0-9A-Fa-f]{6}$/;
-
-function colourText(list: Colour[]): string {
-  return list.map(([name, code]) => `${name},${code}`).join('|');
-}
-
-// The configuration record that api/car/getDetail answers for a model.
-function effective(series: Series, model: Model): Record<string, string> {
-  return {
-    ...series.config,
-    ...model.config,
-    sizetype: model.sizetype ?? series.sizetype,
-    body_color: colourText(model.colors ?? series.colors),
-    internalconfig_interiorcolor: colourText(model.interiorColors ?? series.interiorColors),
-  };
-}
 
 const HOT: [number, string][] = [
   [36, '大众'], [10, '宝马'], [1, '奥迪'], [9, '奔驰'], [51, '丰田'], [154, '日产'],
