@@ -2,24 +2,22 @@
 // jumping to a letter's heading.
 import { ref, type Ref } from 'vue';
 import type { BrandRecord } from '../../api/car';
-import type { FrameworkApp } from '../framework';
+import { isOk, useLatest, type FrameworkApp } from '../framework';
 import { scrollElementTo } from './pageScroll';
 
 export interface BrandListView { headingOf(letter: string): HTMLElement | null }
 
 export function useBrandList(app: FrameworkApp, view: Ref<BrandListView | null>, headingGap: () => number) {
   const brands = ref<BrandRecord[]>([]);
-  let latest = 0;
+  const latest = useLatest(app);
 
   /** Loads the list; a reply to a filter that a newer one has replaced is dropped. */
   function loadBrands(keyword?: string): Promise<void> {
-    const ticket = ++latest;
     app.openLoading();
-    return app.ajax({ apiName: 'api/car/getBrand', apiParam: keyword === undefined ? {} : { keyword } }, (ret) => {
-      if (ticket !== latest) return;
+    return latest.request({ apiName: 'api/car/getBrand', apiParam: keyword === undefined ? {} : { keyword } }, (ret) => {
       app.closeLoading();
       // Any other code keeps the list as it was, without a message.
-      if (ret?.code === 1 && Array.isArray(ret.data)) brands.value = ret.data;
+      if (isOk(ret) && Array.isArray(ret?.data)) brands.value = ret.data;
     });
   }
 

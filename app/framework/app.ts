@@ -12,6 +12,7 @@ import {
   API_SERVER, BACK_ARROW, BG_COLOR, DEFAULT_TITLE, FRAME_INTERVAL, LOADING_FRAMES, NAV_WIN_BG, OPEN_WIN_BG,
   REFRESH_FRAMES, REQUEST_TIMEOUT,
 } from './settings';
+import { pictureUrl } from './pictures';
 import { checkID, formatTime, isPhoneNum, isPwd } from './validate';
 
 // ---- request types ----------------------------------------------------------------------
@@ -455,8 +456,7 @@ export class FrameworkApp {
 
   /** `apiServer` followed by the picture path; an absolute address is kept as it is. */
   getImgUrl(path: string): string {
-    const p = String(path ?? '');
-    return /^(https?:|data:|blob:)/i.test(p) ? p : this.apiServer + p;
+    return pictureUrl(path);
   }
 
   /** Marks the page gone, so what comes back after it (replies, answers) is dropped; called when the page unmounts. */

@@ -14,8 +14,6 @@ export const cleanPhone = (text: string) => cleanDigits(text, 11);
 /** the recovery page's code box: cleaned without the length cut */
 export const cleanCodeUncut = (text: string) => cleanDigits(text, Infinity);
 
-export const isSuccess = (ret: { code?: unknown } | undefined): boolean => Number(ret?.code) === 1;
-
 export type AgreementText = 'use' | 'privacy';
 
 /** The two agreement links of the sign-in pages. */

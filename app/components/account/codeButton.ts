@@ -2,8 +2,7 @@
 import { useCountDown } from '@vant/use';
 import { computed, readonly, ref } from 'vue';
 import type { SmsEventWord } from '../../../api/user';
-import type { FrameworkApp } from '../../framework';
-import { isSuccess } from './account';
+import { useSubmit, type FrameworkApp } from '../../framework';
 
 export const CODE_BUTTON_TEXT = '获取验证码';
 
@@ -42,21 +41,19 @@ export function useCodeCountdown() {
  */
 export function useCodeButton(app: FrameworkApp, event: SmsEventWord, refusalPrefix = '') {
   const countdown = useCodeCountdown();
-  let sending = false;
+  const submit = useSubmit(app);
   const send = (phoneText: string) => {
     if (countdown.counting.value) return;
     const mobile = phoneText.trim();
     if (!mobile) return app.toast('请输入手机号');
-    if (sending) return;
-    sending = true;
-    app.openLoading();
-    return app.ajax({ apiName: 'api/sms/send', apiParam: { mobile, event } }, (ret) => {
-      app.closeLoading();
-      if (!ret) return app.toast('发送失败');
-      if (!isSuccess(ret)) return app.toast(refusalPrefix + (ret.msg ?? ''));
-      app.toast('发送成功');
-      countdown.start();
-    }).finally(() => { sending = false; });
+    return submit.send({ apiName: 'api/sms/send', apiParam: { mobile, event } }, {
+      ok: () => {
+        app.toast('发送成功');
+        countdown.start();
+      },
+      refused: (ret) => app.toast(refusalPrefix + (ret.msg ?? '')),
+      failed: () => app.toast('发送失败'),
+    });
   };
   return { ...countdown, send };
 }

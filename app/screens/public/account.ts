@@ -6,7 +6,7 @@ import type { ApiName } from '../../../api';
 import type { ModuleResult } from '../../host/contract';
 import { EV, PREF, WIN, useSubmit, type AjaxDescriptor, type FrameworkApp, type UserInfor } from '../../framework';
 
-export { AGREEMENT_TOAST, cleanCodeUncut, cleanPhone, isSuccess } from '../../components/account/account';
+export { AGREEMENT_TOAST, cleanCodeUncut, cleanPhone } from '../../components/account/account';
 
 /** the app's registration at WeChat, handed to the module for authorisation */
 export const WX_APP_ID: string = import.meta.env.VITE_WX_APP_ID || 'wx-demo-app';

@@ -1,0 +1,11 @@
+// The one rule for picture addresses: the app's own pictures ("image/…") from where the app is
+// served, absolute addresses as they are, and server paths read against the server's base.
+import { API_SERVER } from './settings';
+
+export function pictureUrl(path: string | null | undefined): string {
+  const p = String(path ?? '');
+  if (!p) return '';
+  if (/^(https?:|data:|blob:)/i.test(p) || p.startsWith('/')) return p;
+  if (p.startsWith('image/')) return `${import.meta.env.BASE_URL}${p}`;
+  return API_SERVER + p;
+}
