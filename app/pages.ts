@@ -2,7 +2,7 @@
 // are typed by this registry, so a misspelt page or a wrong field fails to compile; a page reads
 // its data through `app.dataOf(page)`. Pages still to come are listed too (`todo`), so a
 // screen file and its entry arrive together.
-import type { Id } from './framework/catalogue';
+import type { Id, OneKeyRecord } from './framework/catalogue';
 
 /** What a chosen car model hands on (page data of the next screen, payload of `carSel`). */
 export interface ChosenModel {
@@ -50,30 +50,14 @@ export interface BindData {
   wx_token: string;
 }
 
-/** A row of one-key publish as the car source form edits it. */
-export interface OneKeyEdit {
-  key: Id;
-  carid: Id;
+/** A row of one-key publish as the car source form edits it: the row's own fields and the model's. */
+export type OneKeyEdit = Omit<OneKeyRecord, 'fashion_typename' | 'name' | 'area'> & {
   name2: string;
   name3: string;
-  yeartype: Id;
-  body_color_text: string;
-  internalconfig_interiorcolor_text: string;
-  price: Id;
-  bargain: Id;
-  memo: string;
-  type: Id;
-  variate: string;
-  variate_price: Id;
-  time: string;
-  carFrom: string;
-  formal: string;
-  status: string;
-  rule: string;
   pic: string;
   bodycolor: string;
   from: 'edit';
-}
+};
 
 /** The buyer and seller details a contract is started with. */
 export interface DealParties {
