@@ -6,8 +6,9 @@ import * as common from './common';
 import * as user from './user';
 import * as banner from './banner';
 import * as car from './car';
+import * as listing from './listing';
 
-const modules = [setting, common, user, banner, car] as const;
+const modules = [setting, common, user, banner, car, listing] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;
