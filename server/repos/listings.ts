@@ -61,8 +61,7 @@ export async function searchListings(db: Db, engine: Engine, keyword: string | u
   const terms = termsOf(keyword);
   const offset = (page - 1) * size;
   if (engine === 'sqlite') {
-    // no text holds the separator
-    if (terms.some((t) => t.includes(SEP))) return { rows: [], more: false };
+    // termsOf drops control characters, the separator among them
     const q = terms.length
       ? CompiledQuery.raw(SQLITE_MATCH, [terms.map(gramPhrase).join(' AND '), at, size + 1, offset])
       : CompiledQuery.raw(SQLITE_ALL, [at, size + 1, offset]);

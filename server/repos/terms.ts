@@ -1,10 +1,13 @@
 // Keyword terms and LIKE patterns, shared by the searches over listings and brands.
 
 const MAX_TERMS = 5;
+// control characters are no part of any text we index, and a NUL ends FTS5's query text early
+// (SQLite) or is refused by the encoding (PostgreSQL); blanks among them still split terms
+const CONTROL = /[\p{Cc}]/gu;
 
-/** The keyword as lower-case terms: split at blanks, at most five, duplicates dropped. */
+/** The keyword as lower-case terms: split at blanks, control characters dropped, at most five, duplicates dropped. */
 export function termsOf(keyword: string | undefined): string[] {
-  const terms = (keyword ?? '').toLowerCase().split(/[\s\u3000]+/).filter(Boolean);
+  const terms = (keyword ?? '').toLowerCase().split(/[\s\u3000]+/).map((t) => t.replace(CONTROL, '')).filter(Boolean);
   return [...new Set(terms)].slice(0, MAX_TERMS);
 }
 

@@ -45,6 +45,7 @@ describe('api/car/getBrand', () => {
     [' 奥迪 ', ['奥迪']],
     ['%', []],
     ['_', []],
+    ['宝\0马\x01', ['宝马']], // control characters are dropped, not matched
   ])('filters by the keyword %j in the name or the pinyin initials', async (keyword, names) => {
     const r = await t.post('/api/car/getBrand', { keyword });
     expect((r.data as { name: string }[]).map((b) => b.name)).toEqual(names);
@@ -192,6 +193,9 @@ describe('api/car/getFirstSelectCar', () => {
     ['宝马 5系', ['special']], // every term must match
     ['"宝马" OR *', []],
     ['大众', ['remark']], // brand of the model, not of the listing's text
+    ['宝\0马', ['special', 'audiSeek', 'bmw3']], // control characters are dropped
+    ['\0 \x01\x7f', ['special', 'remark', 'audiSeek', 'bmw3']], // ... leaving no term
+    ['5系\t宝马', ['special']], // a tab splits terms like a blank
   ])('matches %j', async (wd, keys) => {
     expect(await found(wd)).toEqual(keys);
   });
