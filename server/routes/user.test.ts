@@ -4,6 +4,8 @@ import { login, mobileLogin, myMsg } from '../../api/user';
 import { checkedReply, testServer, type TestServer } from '../testing';
 import { hashToken } from '../services/sessions';
 import { socialDigest } from './user';
+import { sendCode } from '../services/smsCodes';
+import type { SmsEvent } from '../services/sms';
 
 // The server's clock is faked (only Date; timers and I/O run as usual) and only moves forward.
 let t: TestServer;
@@ -143,6 +145,20 @@ describe('SMS code checks', () => {
     expect(await post('/api/user/register', { mobile: b, captcha: forRegister, pwd: 'abc_123', repwd: 'abc_123' }))
       .toEqual({ code: 0, msg: '验证码已失效，请重新获取' });
   });
+  // whether a number has an account is told only to whoever holds its code
+  it.each<[string, string, () => Promise<Record<string, string>>, SmsEvent, string]>([
+    ['registering a registered number', '/api/user/register', async () => ({ mobile: '13800000001', pwd: 'abc_123', repwd: 'abc_123' }), 'register', '该手机号已注册，请直接登录'],
+    ['recovering an unknown number', '/api/user/forgetpwd', async () => ({ mobile: freshMobile(), newpassword: 'new_pw1' }), 'forgetpwd', '该手机号未注册'],
+    ['signing in to a disabled account', '/api/user/mobileLogin', async () => ({ mobile: (await t.signIn({ mobile: freshMobile(), status: 0 })).user.mobile }), 'login', '该账号已停用，请联系客服'],
+  ])('answers %s with a made-up code like any number, and says what it is only after its code', async (_n, url, form, event, msg) => {
+    const f = await form();
+    expect(await post(url, { ...f, captcha: '123456' })).toEqual({ code: 0, msg: '验证码错误' });
+    // sms/send gives such a number no code of that event; one sent before the account changed
+    clockAt(nowS() + 61);
+    await sendCode(t.database.db, t.app.ctx.sms, t.settings.dataKey, { mobile: f.mobile!, event, ip: freshIp() });
+    const captcha = (await t.app.ctx.outbox.list()).find((i) => i.mobile === f.mobile && i.event === event)!.code;
+    expect(await post(url, { ...f, captcha })).toEqual({ code: 0, msg });
+  });
 });
 
 describe('registration and password sign-in', () => {
@@ -253,7 +269,7 @@ describe('sessions', () => {
     for (const token of tokens) expect((await post('/api/user/myMsg', {}, { token })).code).toBe(401);
     expect((await signInWith(mobile, 'abc_123')).code).toBe(0);
     expect((await signInWith(mobile, 'new_pw1')).code).toBe(1);
-    expect(await post('/api/user/forgetpwd', { mobile: freshMobile(), newpassword: 'new_pw1', captcha })).toEqual({ code: 0, msg: '该手机号未注册' });
+    expect(await post('/api/user/forgetpwd', { mobile: freshMobile(), newpassword: 'new_pw1', captcha })).toEqual({ code: 0, msg: '验证码错误' });
   });
 
   it('but the current one end on a password change, which judges the old password', async () => {
@@ -352,6 +368,10 @@ describe('WeChat sign-in', () => {
     const w = await wechatUser();
     expect((await bind(w, mobile)).code).toBe(1);
     expect(await bind(await wechatUser(w.seed), freshMobile())).toEqual({ code: 0, msg: '该微信已绑定其他手机号' });
+    // which number is bound is told only to whoever holds its code
+    const sent = await code(mobile, 'bind');
+    const madeUp = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
+    expect(await bind(await wechatUser(), mobile, { captcha: madeUp })).toEqual({ code: 0, msg: '验证码错误' });
     expect(await bind(await wechatUser(), mobile)).toEqual({ code: 0, msg: '该手机号已绑定其他微信' });
   });
 

@@ -74,8 +74,11 @@ export const routes = [
     const captcha = captchaOf(body.captcha);
     const password = passwordOf(body.pwd);
     if (body.repwd.trim() !== password) throw new Refusal('两次密码不一样');
-    if (await findUserByMobile(ctx.db, mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    // The code first: what the number is may be told only to whoever holds it. sms/send gives no
+    // registration code to a registered number, so this refusal after a valid code is rare (a
+    // registration meanwhile) and the used code serves nothing else.
     await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'register', code: captcha });
+    if (await findUserByMobile(ctx.db, mobile)) throw new Refusal('该手机号已注册，请直接登录');
     const { created } = await createAccount(ctx.db, { mobile, passwordHash: await hashPassword(password) });
     if (!created) throw new Refusal('该手机号已注册，请直接登录');
     call.msg = '注册成功';
@@ -86,9 +89,9 @@ export const routes = [
   handle(mobileLogin, async ({ body, ctx }) => {
     const mobile = mobileOf(body.mobile);
     const captcha = captchaOf(body.captcha);
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'login', code: captcha });
     const known = await findUserByMobile(ctx.db, mobile);
     if (known) assertActive(known);
-    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'login', code: captcha });
     const user = known ?? (await createAccount(ctx.db, { mobile })).user;
     return { userinfo: await signIn(ctx.db, user, ctx.settings.sessionDays), is_first: user.password_hash ? 1 : 0 };
   }, perMinute(20)),
@@ -122,12 +125,14 @@ export const routes = [
     const mobile = mobileOf(body.mobile);
     const captcha = captchaOf(body.captcha);
     const grant = await grantOf(ctx.db, ctx.wechat, body.wx_token.trim(), body.openid.trim());
+    // the caller's own WeChat identity, proven by the grant: may be told before the code
     const bound = await findUserByUnionid(ctx.db, grant.unionid);
     if (bound && bound.mobile !== mobile) throw new Refusal('该微信已绑定其他手机号');
+    // what the number's account is, only once the code proved the number
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'bind', code: captcha });
     const owner = await findUserByMobile(ctx.db, mobile);
     if (owner && owner.wechat_unionid && owner.wechat_unionid !== grant.unionid) throw new Refusal('该手机号已绑定其他微信');
     if (owner) assertActive(owner);
-    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'bind', code: captcha });
     if (!(await useGrant(ctx.db, grant.id))) throw new Refusal(MSG_WECHAT_STALE);
 
     let user = owner;
@@ -149,10 +154,11 @@ export const routes = [
     const mobile = mobileOf(body.mobile);
     const password = passwordOf(body.newpassword);
     const captcha = captchaOf(body.captcha);
+    // the code first (sms/send gives no recovery code to an unknown number)
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'forgetpwd', code: captcha });
     const user = await findUserByMobile(ctx.db, mobile);
     if (!user) throw new Refusal('该手机号未注册');
     assertActive(user);
-    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'forgetpwd', code: captcha });
     await setPassword(ctx.db, user.id, password);
     await revokeSessions(ctx.db, user.id);
     await clearFailures(ctx.db, mobile);
