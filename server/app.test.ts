@@ -10,6 +10,7 @@ import { testServer, type TestServer } from './testing';
 import { routes } from './routes';
 import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
+import { putSetting } from './repos/settings';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -69,6 +70,15 @@ describe('api/setting/settingList', () => {
   it('takes a request without any body or content type', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/setting/settingList' });
     expect(res.json().code).toBe(1);
+  });
+
+  it('answers a text stored before the cleaning (or by hand) clean', async () => {
+    const s = await testServer({ seed: false });
+    try {
+      await putSetting(s.database.db, 'basic_content', '<p style="color:red" onclick="x()">条款</p><img/src/onerror=alert(1)><a href="jav&#x61;script:x()">k</a><img src="{{base}}uploads/a.png">', 1);
+      const d = await s.call(settingList, {});
+      expect(d.basic_content).toMatch(/^<p>条款<\/p><a>k<\/a><img src="http:\/\/localhost(:80)?\/uploads\/a\.png" \/>$/);
+    } finally { await s.close(); }
   });
 
   it('still answers data when the texts were never set', async () => {

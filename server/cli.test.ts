@@ -40,8 +40,18 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('operator commands (SQLite file
     expect(list.text).not.toContain('13800000001');
 
     expect((await run('setting:set', 'bargain', '199')).code).toBe(0);
-    expect((await run('setting:set', 'basic_step', '<p onclick="x()">hi</p>')).code).toBe(2);
+    const dirty = await run('setting:set', 'basic_step', '<p onclick="x()" style="color:red">hi</p><img src=x onerror=alert(1)//><a href="jav&#x61;script:x()">k</a>');
+    expect(dirty).toMatchObject({ code: 0, text: expect.stringContaining('markup that is not allowed was removed') });
+    expect((await run('setting:set', 'basic_server', '<h3>售后</h3><p><img src="{{base}}uploads/seed/server.png" alt="售后"></p>')).text).not.toContain('removed');
+    expect((await run('setting:set', 'vip_cost', '<b>1</b>')).code).toBe(2);
     expect((await run('setting:set', 'bargain', '9.9')).code).toBe(2);
     expect((await run('nothing')).code).toBe(2);
+    const check = openDatabase(settings.databaseUrl);
+    const texts = check.sqlite!.prepare("SELECT key, value FROM settings WHERE key IN ('basic_step', 'basic_server') ORDER BY key").all();
+    await check.close();
+    expect(texts).toEqual([
+      { key: 'basic_server', value: '<h3>售后</h3><p><img src="{{base}}uploads/seed/server.png" alt="售后" /></p>' },
+      { key: 'basic_step', value: '<p>hi</p><img src="x" /><a>k</a>' },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { maskMobile } from './services/sms';
 import { DEALER, USER_STATUS } from './db/states';
 import { listUsers } from './repos/accounts';
 import { putSetting } from './repos/settings';
+import { cleaningRemoves, cleanRichText } from './services/richText';
 import { catalogueCommands } from './commands/catalogue';
 import { CatalogueError } from './services/catalogue';
 
@@ -18,6 +19,9 @@ export interface Command {
 }
 
 export class UsageError extends Error {}
+
+// the settings that are HTML shown in the app
+const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
 
 const DEALER_LABEL: Record<number, string> = { [DEALER.PENDING]: '审核中', [DEALER.APPROVED]: '已认证', [DEALER.REFUSED]: '已驳回' };
 
@@ -62,9 +66,14 @@ export const commands: Record<string, Command> = {
       if (!key || value === undefined || !keys.includes(key)) throw new UsageError(`key must be one of ${keys.join(', ')}`);
       const v = value.startsWith('@') ? fs.readFileSync(value.slice(1), 'utf8') : value;
       if (['bargain', 'vip_cost', 'vip_days', 'cancel_show'].includes(key) && !/^\d+$/.test(v)) throw new UsageError(`${key} is a whole number`);
-      if (/<script|\son\w+\s*=|javascript:/i.test(v)) throw new UsageError('the text holds scripts or event attributes; remove them');
-      await putSetting(database.db, key, v, now());
-      out(`${key} set (${v.length} characters)`);
+      const rich = RICH_TEXT_KEYS.includes(key);
+      const stored = rich ? cleanRichText(v) : v;
+      await putSetting(database.db, key, stored, now());
+      out(`${key} set (${stored.length} characters)`);
+      if (rich && cleaningRemoves(v)) {
+        out('markup that is not allowed was removed: only headings, paragraphs, lists, emphasis, line breaks, http(s) links and pictures');
+        out('from this server ({{base}}uploads/…) or https stay; no scripts, event or style attributes, frames, forms or style sheets');
+      }
     },
   },
   ...catalogueCommands,

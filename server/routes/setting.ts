@@ -2,6 +2,7 @@ import { settingList } from '../../api/setting';
 import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
 import { readSettings } from '../repos/settings';
+import { cleanRichText } from '../services/richText';
 
 export const TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const;
 
@@ -15,7 +16,8 @@ export const routes = [
     const s = await readSettings(ctx.db, [...TEXT_KEYS, 'bargain']);
     // pictures of the texts live on this server: {{base}} is its public address
     const base = baseUrl(req, ctx.settings);
-    const text = (k: string) => (s.get(k) ?? '').replaceAll('{{base}}', base);
+    // cleaned here too: a text may have been stored before the cleaning, or by hand
+    const text = (k: string) => cleanRichText(s.get(k) ?? '').replaceAll('{{base}}', base);
     return {
       basic_content: text('basic_content'),
       basic_privacy: text('basic_privacy'),
