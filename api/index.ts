@@ -7,8 +7,9 @@ import * as user from './user';
 import * as banner from './banner';
 import * as car from './car';
 import * as listing from './listing';
+import * as publishing from './publish';
 
-const modules = [setting, common, user, banner, car, listing] as const;
+const modules = [setting, common, user, banner, car, listing, publishing] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;
