@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,55 @@ describe('shutdown', () => {
     expect(await inFlight).toEqual({ code: 1, msg: '操作成功', data: { done: true } });
     await closing;
     await expect(fetch(url, { method: 'POST' })).rejects.toThrow();
+  });
+});
+
+describe('slow clients', () => {
+  /** A client that sends its request a byte at a time, at most `max` bytes; `closed` settles when the server ends the connection. */
+  async function slowClient(port: number, head: string, max = 50) {
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let reply = '';
+    socket.on('data', (d) => { reply += d.toString(); });
+    socket.on('error', () => {});
+    socket.write(head);
+    let sent = 0;
+    const timer = setInterval(() => { if (sent < max && !socket.destroyed) { socket.write('a'); sent++; } }, 100);
+    const closed = new Promise<{ sent: number; reply: string }>((r) => socket.once('close', () => { clearInterval(timer); r({ sent, reply }); }));
+    return { closed, end: () => { clearInterval(timer); socket.destroy(); } };
+  }
+  const bodyHead = 'POST /api/test/open HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n';
+  const listening = async (s: TestServer) => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return (s.app.server.address() as net.AddressInfo).port;
+  };
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
+
+  it('are cut off once their request takes longer than the request timeout', async () => {
+    const s = await testServer({ extraRoutes, seed: false, settings: { requestTimeoutMs: 300 } });
+    try {
+      const c = await slowClient(await listening(s), bodyHead);
+      const r = await within(c.closed, 5_000);
+      c.end();
+      expect(r).not.toBe('late');
+      expect(r).toMatchObject({ reply: expect.stringMatching(/^HTTP\/1\.1 408/) });
+      expect((r as { sent: number }).sent).toBeLessThan(50);
+    } finally { await s.close(); }
+  });
+
+  it('do not hold a close: a body still arriving and headers never ended are cut off, a request being answered finishes', async () => {
+    const s = await testServer({ extraRoutes, seed: false, settings: { requestTimeoutMs: 600_000 } });
+    const port = await listening(s);
+    const body = await slowClient(port, bodyHead);
+    const headers = await slowClient(port, 'POST /api/test/open HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const answered = fetch(`http://127.0.0.1:${port}/api/test/slow`, { method: 'POST' }).then((r) => r.json());
+    await new Promise((r) => setTimeout(r, 150));
+    const closing = s.close();
+    try {
+      expect(await within(closing, 5_000)).not.toBe('late');
+      expect(await answered).toMatchObject({ code: 1, data: { done: true } });
+      for (const c of [body, headers]) expect(await within(c.closed, 1_000)).not.toBe('late');
+    } finally { body.end(); headers.end(); await closing; }
   });
 });
 

@@ -22,6 +22,7 @@ import { MAX_UPLOAD_BYTES } from './services/images';
 import { Refusal, SessionInvalid } from './errors';
 import { CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
 import { validationMessage } from './http/validation';
+import { closeConnectionsOnClose } from './http/shutdown';
 import { registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
 import { callbacks, routes } from './routes';
 import { plannedPaths } from './routes/planned';
@@ -80,6 +81,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     genReqId: nextRequestId,
     return503OnClosing: true,
+    // A client gets this long to send its whole request; Node looks for late ones on each check.
+    // Node takes the timeout only when the server is made, so it goes to the server options too.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(5_000, Math.max(50, settings.requestTimeoutMs / 4)) },
   });
 
   const outbox = createOutbox(database.db, settings.appMode === 'demo');
@@ -96,14 +101,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
 
-  // Shutting down: answers still in flight end their connection, so that keep-alive clients do
-  // not hold the server open after the last request.
-  let closing = false;
-  app.addHook('preClose', async () => { closing = true; });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  closeConnectionsOnClose(app);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });

@@ -13,7 +13,7 @@ const real = {
 describe('settings', () => {
   it('has its defaults with an empty environment', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', appMode: 'demo', appSuffix: 'cqa', publicUrl: '', trustProxy: false });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', appMode: 'demo', appSuffix: 'cqa', publicUrl: '', trustProxy: false, requestTimeoutMs: 30_000 });
     expect(s.dataDir).toBe(path.resolve('data'));
     expect(s.databaseUrl).toBe(path.join(path.resolve('data'), 'changqi.sqlite'));
     expect(s.sms.provider).toBe('sandbox');
@@ -27,6 +27,7 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'abc' }, /PORT must be an integer/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS must be an integer from 1 to 3600/],
     [{ APP_MODE: 'staging' }, /APP_MODE must be one of demo, production/],
     [{ APP_SUFFIX: 'toolong' }, /APP_SUFFIX must be three/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http/],

@@ -24,6 +24,8 @@ export interface Settings {
   /** hex key that seals personal data at rest (ID numbers) */
   dataKey: string;
   sessionDays: number;
+  /** how long a client may take to send a whole request, headers and body (ms) */
+  requestTimeoutMs: number;
   sms: { provider: 'sandbox' | 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string };
   wechat: { provider: 'sandbox' | 'wechat'; appId: string; appSecret: string };
   wechatPay: { provider: 'sandbox' | 'wechat'; mchId: string; apiKey: string; notifyUrl: string };
@@ -89,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: pick(env, 'TRUST_PROXY', ['0', '1', 'false', 'true'] as const, '0', problems).match(/^(1|true)$/) !== null,
     dataKey,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365, problems),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600, problems) * 1000,
     sms: {
       provider: pick(env, 'SMS_PROVIDER', ['sandbox', 'aliyun'] as const, 'sandbox', problems),
       accessKeyId: text(env, 'SMS_ACCESS_KEY_ID'),
