@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
@@ -20,6 +21,32 @@ async function run(...argv: string[]) {
 }
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('operator commands (SQLite file)', () => {
+  it('checks the database: ok when it is, the rows when a record they name is missing', async () => {
+    const file = path.join(dir, 'check.sqlite');
+    const own = testSettings({ dataDir: dir, databaseUrl: file });
+    const h = openDatabase(file);
+    await migrateToLatest(h.db);
+    await seed(h.db, own, { pictures: false });
+    await h.close();
+    const check = async () => {
+      const lines: string[] = [];
+      return { code: await runCli(['check'], (l) => lines.push(l), own), text: lines.join('\n') };
+    };
+    expect(await check()).toEqual({ code: 0, text: 'integrity: ok\nforeign keys: ok' });
+    // Debian's own sqlite3 (3.40) reads the schema too
+    const stock = spawnSync('sqlite3', [file, 'PRAGMA integrity_check'], { encoding: 'utf8' });
+    if (!stock.error) expect(stock.stdout.trim()).toBe('ok');
+
+    const raw = new SQLite(file);
+    raw.pragma('foreign_keys = OFF');
+    raw.prepare("INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (999999, 'x', 1, 1, 2)").run();
+    raw.close();
+    const r = await check();
+    expect(r.code).toBe(1);
+    expect(r.text).toMatch(/foreign keys: 1 row\(s\) name a missing record\n {2}sessions row \d+ → users/);
+  });
+
+
   it('backs up a live database, lists users masked, sets a text, and explains bad use', async () => {
     const h = openDatabase(settings.databaseUrl);
     await migrateToLatest(h.db);
@@ -46,6 +73,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('operator commands (SQLite file
     expect((await run('setting:set', 'vip_cost', '<b>1</b>')).code).toBe(2);
     expect((await run('setting:set', 'bargain', '9.9')).code).toBe(2);
     expect((await run('nothing')).code).toBe(2);
+
     const check = openDatabase(settings.databaseUrl);
     const texts = check.sqlite!.prepare("SELECT key, value FROM settings WHERE key IN ('basic_step', 'basic_server') ORDER BY key").all();
     await check.close();

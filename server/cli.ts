@@ -19,6 +19,8 @@ export interface Command {
 }
 
 export class UsageError extends Error {}
+/** The command ran and found a fault: its message is printed, the exit code is 1. */
+export class CommandFailed extends Error {}
 
 // the settings that are HTML shown in the app
 const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
@@ -42,6 +44,27 @@ export const commands: Record<string, Command> = {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       await database.sqlite!.backup(target);
       out(`backed up to ${target} (${fs.statSync(target).size} bytes); uploads and posters are files under ${settings.dataDir}`);
+    },
+  },
+  check: {
+    usage: 'check',
+    summary: 'check the SQLite database: integrity of its file and indexes, and foreign keys',
+    async run(_args, { database, out }) {
+      if (database.engine === 'pg') {
+        out('PostgreSQL: check the tables and indexes with pg_amcheck (it comes with PostgreSQL 14 and later), e.g.');
+        out('  pg_amcheck --install-missing "$DATABASE_URL"');
+        return;
+      }
+      // the server's own SQLite: it reads every schema object the migrations made
+      const sqlite = database.sqlite!;
+      const integrity = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+      const keys = sqlite.pragma('foreign_key_check') as { table: string; rowid: number | null; parent: string }[];
+      const intact = integrity.length === 1 && integrity[0] === 'ok';
+      out(intact ? 'integrity: ok' : `integrity: ${integrity.length} problem(s)`);
+      for (const line of intact ? [] : integrity.slice(0, 50)) out(`  ${line}`);
+      out(keys.length ? `foreign keys: ${keys.length} row(s) name a missing record` : 'foreign keys: ok');
+      for (const k of keys.slice(0, 50)) out(`  ${k.table} row ${k.rowid ?? '?'} → ${k.parent}`);
+      if (!intact || keys.length) throw new CommandFailed('the database has problems: restore it from a backup, or ask for help before writing to it');
     },
   },
   'user:list': {
@@ -100,6 +123,10 @@ export async function runCli(argv: string[], out: (l: string) => void = console.
     if (e instanceof CatalogueError) {
       out(e.message);
       return 2;
+    }
+    if (e instanceof CommandFailed) {
+      out(e.message);
+      return 1;
     }
     if (e instanceof UsageError) {
       out(`${e.message}\nusage: npm run admin -- ${cmd.usage}`);

@@ -89,6 +89,15 @@ describe('database schema', () => {
     expect(untyped).toEqual([]);
   });
 
+  // An older sqlite3 (Debian 12's is 3.40) calls a database "malformed" when a schema object uses
+  // newer SQL, such as an aggregate with its own ORDER BY (3.44).
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps its SQLite schema objects to the SQL of SQLite 3.40', () => {
+    const objects = t.database.sqlite!.prepare(`SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL`).all() as { name: string; sql: string }[];
+    expect(objects.some((o) => o.name === 'listings_grams_ai')).toBe(true);
+    const newer = /\b(group_concat|string_agg|json_group_array|json_group_object|sum|count|min|max|avg|total)\s*\((?:[^()]|\([^()]*\))*\bORDER\s+BY\b|\b(concat|concat_ws|octet_length|timediff|unistr)\s*\(/i;
+    expect(objects.filter((o) => newer.test(o.sql)).map((o) => o.name)).toEqual([]);
+  });
+
   it('tells the engine by the adapter itself, on a handle, a transaction and under a renamed adapter class', async () => {
     const { db, engine } = t.database;
     expect(engineOf(db)).toBe(engine);

@@ -235,6 +235,24 @@ describe('api/car/getFirstSelectCar', () => {
       expect(ids.includes(rare)).toBe(hit);
     });
 
+    // SQLite's index reads a text in blocks of 4096 characters (PostgreSQL's columns hold no such text)
+    it.skipIf(!!process.env.TEST_DATABASE_URL)('reads a text longer than a block of the index in order across the block', async () => {
+      // the text is "<name> <memo> …": 尾词 ends at its 4096th character, 乙 begins the next block
+      const t0 = now();
+      const memo = `${'甲'.repeat(4090)}长文尾词${'乙'.repeat(20)}`;
+      const long = (await t.database.db.insertInto('listings').values({
+        kind: 'publish', user_id: sellerId, model_id: 100101, brand_id: 10, name: 'l', memo, validity: 7, expires_at: t0 + 86400,
+        cost: '20', created_at: t0, updated_at: t0, discounts: 0,
+      } as any).returning('id').executeTakeFirstOrThrow()).id;
+      try {
+        for (const [wd, hit] of [['尾词乙乙', true], ['甲长文尾词乙', true], ['词甲', false], ['乙尾', false]] as const) {
+          expect((await search(wd)).list.some((x) => x.id === long), wd).toBe(hit);
+        }
+      } finally {
+        await t.database.db.deleteFrom('listings').where('id', '=', long).execute();
+      }
+    });
+
     it('pages through a one-character term newest first', async () => {
       const common = (await search('常')).list;
       expect(common.map((x) => x.name)).toEqual(Array.from({ length: 10 }, (_, i) => `丁丙乙甲 常见${39 - i}`));
