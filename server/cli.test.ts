@@ -74,6 +74,14 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('operator commands (SQLite file
     expect((await run('setting:set', 'bargain', '9.9')).code).toBe(2);
     expect((await run('nothing')).code).toBe(2);
 
+    const orphan = path.join(dir, 'uploads', '202601', `${'ab'.repeat(16)}.jpg`);
+    fs.mkdirSync(path.dirname(orphan), { recursive: true });
+    fs.writeFileSync(orphan, 'x');
+    fs.utimesSync(orphan, new Date(Date.now() - 2 * 86400_000), new Date(Date.now() - 2 * 86400_000));
+    expect(await run('uploads:clean', '--dry-run')).toEqual({ code: 0, text: `  uploads/202601/${'ab'.repeat(16)}.jpg\nwould remove 1 file(s) older than a day that no record names; 0 kept` });
+    expect(fs.existsSync(orphan)).toBe(true);
+    expect((await run('uploads:clean')).text).toMatch(/^removed 1 file/);
+    expect(fs.existsSync(orphan)).toBe(false);
     const check = openDatabase(settings.databaseUrl);
     const texts = check.sqlite!.prepare("SELECT key, value FROM settings WHERE key IN ('basic_step', 'basic_server') ORDER BY key").all();
     await check.close();

@@ -9,6 +9,8 @@ import { DEALER, USER_STATUS } from './db/states';
 import { listUsers } from './repos/accounts';
 import { putSetting } from './repos/settings';
 import { cleaningRemoves, cleanRichText } from './services/richText';
+import { localStorage } from './services/storage';
+import { sweepUploads } from './services/uploadSweep';
 import { catalogueCommands } from './commands/catalogue';
 import { CatalogueError } from './services/catalogue';
 
@@ -65,6 +67,16 @@ export const commands: Record<string, Command> = {
       out(keys.length ? `foreign keys: ${keys.length} row(s) name a missing record` : 'foreign keys: ok');
       for (const k of keys.slice(0, 50)) out(`  ${k.table} row ${k.rowid ?? '?'} → ${k.parent}`);
       if (!intact || keys.length) throw new CommandFailed('the database has problems: restore it from a backup, or ask for help before writing to it');
+    },
+  },
+  'uploads:clean': {
+    usage: 'uploads:clean [--dry-run]',
+    summary: 'remove uploaded files older than a day that no record names (--dry-run: list them only)',
+    async run(args, { settings, database, out }) {
+      const dryRun = args.includes('--dry-run');
+      const r = await sweepUploads(database.db, localStorage(settings.dataDir), { dryRun });
+      if (dryRun) for (const rel of r.removed) out(`  ${rel}`);
+      out(`${dryRun ? 'would remove' : 'removed'} ${r.removed.length} file(s) older than a day that no record names; ${r.kept} kept`);
     },
   },
   'user:list': {

@@ -6,6 +6,7 @@ import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seed } from './db/seed';
 import { buildServer } from './app';
+import { scheduleUploadSweep } from './services/uploadSweep';
 
 async function main() {
   // a .env file fills in what the environment does not set
@@ -24,6 +25,7 @@ async function main() {
   await migrateToLatest(database.db);
   await seed(database.db, settings);
   const app = await buildServer({ settings, database });
+  const sweep = scheduleUploadSweep(app.ctx.db, app.ctx.storage, app.log);
 
   let closing = false;
   const close = async (signal: string) => {
@@ -32,8 +34,9 @@ async function main() {
     app.log.info(`${signal}: finishing requests in flight`);
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
+    sweep.stop();
     try {
-      await app.close(); // stops accepting, waits for requests in flight
+      await app.close(); // stops accepting, lets the requests being answered finish
       await database.close();
     } finally {
       process.exit(0);
