@@ -100,7 +100,7 @@ export const PAGES = {
   // shell and tabs
   index: param(),
   home: param(),
-  car: param(TODO),
+  car: param(),
   special: param(TODO),
   mine: param(),
   bench: param(),
