@@ -101,7 +101,7 @@ export const PAGES = {
   index: param(),
   home: param(),
   car: param(),
-  special: param(TODO),
+  special: param(),
   mine: param(),
   bench: param(),
   bench_page: data(),
