@@ -132,7 +132,7 @@ export const PAGES = {
   'home/home_search_win1': param(),
   'home/home_hot_frame': param(),
   'home/home_search_list_frame': param(),
-  'home/car_detail': data<{ id: Id; facade: string; interior: string }>(TODO),
+  'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
   'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
   'home/one_publish_win': data<{ carid: Id; carname: string; time: string; carFrom: string; formal: string; status: string }>(TODO),
   'home/one_publish_frame': data<{ key: string; params: string }>(TODO),
