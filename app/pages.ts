@@ -142,7 +142,7 @@ export const PAGES = {
   'seller/car_type1': param<{ key: ChooserPurpose }>(),
   'seller/car_type2': data<{ id: Id; name: string; type: ChooserPurpose }>(),
   'seller/car_type3': data<{ id: Id; name1: string; name2: string; type: ChooserPurpose }>(),
-  'seller/seller_detail': data<{ id: Id }>(TODO),
+  'seller/seller_detail': data<{ id: Id }>(),
   'seller/params': data<{ carid: Id; carname: string }>(TODO),
   'seller/price': data<{ from: PriceOpener }>(TODO),
 
