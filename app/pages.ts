@@ -150,7 +150,7 @@ export const PAGES = {
   'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(TODO),
   'find/publish_find_car': data<ChosenModel>(TODO),
   'find/car_formal': data(TODO),
-  'find/find_detail': data<{ id: Id }>(TODO),
+  'find/find_detail': data<{ id: Id }>(),
   'find/offer': data<{ id: Id; price: number | null }>(TODO),
   'find/buy_deposit': data<{ cid: Id }>(TODO),
   'find/buy_pact': data<DealParties>(TODO),
