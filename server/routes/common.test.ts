@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartBody, testServer, type TestServer } from '../testing';
@@ -73,5 +74,31 @@ describe('api/common/upload', () => {
     expect(await upload(photo, 'a.jpg', token, 'picture')).toEqual({ code: 0, msg: '请选择要上传的图片' });
     const form = await t.post('/api/common/upload', { file: 'x' }, token);
     expect(form.code).toBe(0);
+  });
+});
+
+describe('api/common/upload with a body that does not parse', () => {
+  let logs = '';
+  let s: TestServer;
+  let tok: string;
+  beforeAll(async () => {
+    s = await testServer({ seed: false, log: new Writable({ write(c, _e, cb) { logs += c.toString(); cb(); } }) });
+    ({ token: tok } = await s.signIn());
+  });
+  afterAll(async () => { await s?.close(); });
+
+  const part = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  it.each([
+    ['a boundary the body does not use', 'multipart/form-data; boundary=abc', `${part('xyz')}abc\r\n--xyz--\r\n`],
+    ['a body cut short', 'multipart/form-data; boundary=abc', `${part('abc')}\xff\xd8\xff`],
+    ['no boundary at all', 'multipart/form-data', `${part('abc')}abc\r\n--abc--\r\n`],
+  ])('refuses %s as an incomplete upload, logged as a refusal', async (_n, type, body) => {
+    logs = '';
+    const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': type, token: tok }, payload: Buffer.from(body, 'latin1') });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '上传不完整，请重试' });
+    const lines = logs.trim().split('\n').map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.some((l) => l.msg === 'refused')).toBe(true);
   });
 });

@@ -2,15 +2,15 @@ import { upload } from '../../api/common';
 import { now } from '../db';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
+import { uploadedFile } from '../http/upload';
 import { recordUpload } from '../repos/uploads';
 import { reencodeImage } from '../services/images';
 
 export const routes = [
   handle(upload, async ({ req, ctx, user }) => {
-    const part = await req.file();
+    const part = await uploadedFile(req);
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的图片');
-    const input = await part.toBuffer();
-    const img = await reencodeImage(input);
+    const img = await reencodeImage(part.data);
     const rel = await ctx.storage.put('uploads', img.data, 'jpg');
     try {
       await recordUpload(ctx.db, {
