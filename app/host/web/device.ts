@@ -23,7 +23,8 @@ export interface WebEnv {
   loading: LoadingIndicator;
   permissions: WebPermissions;
   modules: NativeModules;
-  widgets(): Promise<Widgets>;
+  /** toasts, dialogs, sheets and pickers: part of the start, so they never wait on the network */
+  widgets: Widgets;
   safeArea(): Insets;
   fetch: typeof fetch;
   /** the last text this app copied, for browsers that refuse to read the clipboard */
@@ -49,19 +50,19 @@ export class WebDevice implements DeviceServices {
   }
 
   toast(o: ToastOptions): void {
-    void this.env.widgets().then((w) => w.toast(o));
+    this.env.widgets.toast(o);
   }
 
-  async alert(o: DialogOptions): Promise<number> {
-    return (await this.env.widgets()).dialog(o, ['确定']);
+  alert(o: DialogOptions): Promise<number> {
+    return this.env.widgets.dialog(o, ['确定']);
   }
 
-  async confirm(o: DialogOptions): Promise<number> {
-    return (await this.env.widgets()).dialog(o, ['确定', '取消']);
+  confirm(o: DialogOptions): Promise<number> {
+    return this.env.widgets.dialog(o, ['确定', '取消']);
   }
 
-  async actionSheet(o: ActionSheetOptions): Promise<number> {
-    return (await this.env.widgets()).actionSheet(o);
+  actionSheet(o: ActionSheetOptions): Promise<number> {
+    return this.env.widgets.actionSheet(o);
   }
 
   showProgress(o: ProgressOptions): void {
@@ -80,20 +81,20 @@ export class WebDevice implements DeviceServices {
     this.env.view.refreshDone(this.page);
   }
 
-  async openDatePicker(o: { type?: 'date'; date?: string; title?: string; minDate?: string; maxDate?: string }): Promise<string | null> {
-    return (await this.env.widgets()).datePicker(o);
+  openDatePicker(o: { type?: 'date'; date?: string; title?: string; minDate?: string; maxDate?: string }): Promise<string | null> {
+    return this.env.widgets.datePicker(o);
   }
 
-  async openRegionPicker(o?: { title?: string; level?: 1 | 2 | 3 }): Promise<RegionChoice | null> {
-    return (await this.env.widgets()).regionPicker(o);
+  openRegionPicker(o?: { title?: string; level?: 1 | 2 | 3 }): Promise<RegionChoice | null> {
+    return this.env.widgets.regionPicker(o);
   }
 
-  async openListPicker(o: ListPickerOptions): Promise<string[] | null> {
-    return (await this.env.widgets()).listPicker(o);
+  openListPicker(o: ListPickerOptions): Promise<string[] | null> {
+    return this.env.widgets.listPicker(o);
   }
 
   closeListPicker(): void {
-    void this.env.widgets().then((w) => w.closeListPicker());
+    this.env.widgets.closeListPicker();
   }
 
   async getPicture(o: PictureOptions): Promise<PickedFile | null> {

@@ -14,6 +14,7 @@ import { webModules } from './modules';
 import { WebPermissions } from './permissions';
 import { LoadingIndicator } from './progress';
 import { DEFAULT_WINDOW_BG, WebView, noteTabAttr } from './view';
+import * as widgets from './widgets';
 import './host.css';
 
 export interface WebHostOptions {
@@ -45,7 +46,6 @@ export function startWebHost(o: WebHostOptions): WebHost {
   const fetchImpl = o.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const readiness = new WeakMap<PageRecord, Promise<void>>();
   const probe = safeAreaProbe(o.stage);
-  let widgets: Promise<typeof import('./widgets')> | null = null;
 
   const env: WebEnv = {
     appName: o.appName ?? '畅骐',
@@ -54,7 +54,7 @@ export function startWebHost(o: WebHostOptions): WebHost {
     loading: new LoadingIndicator(() => document.body),
     permissions: new WebPermissions(),
     modules: null as unknown as WebEnv['modules'],
-    widgets: () => (widgets ??= import('./widgets')),
+    widgets,
     safeArea: probe,
     fetch: fetchImpl,
     copied: '',
@@ -110,8 +110,8 @@ export function startWebHost(o: WebHostOptions): WebHost {
   env.modules = webModules(o.demo ?? false, {
     apiBase: o.apiBase,
     http: (req) => webHttp(req, (p) => env.files.blob(p), fetchImpl),
-    toast: (t) => void env.widgets().then((w) => w.toast(t)),
-    sheet: async (s) => (await env.widgets()).actionSheet(s),
+    toast: (t) => widgets.toast(t),
+    sheet: (s) => widgets.actionSheet(s),
   });
   if (o.history !== false) installBackButton(runtime);
 

@@ -1,5 +1,6 @@
 // The host's Vant-drawn services: toasts, dialogs, action sheets, pickers and the sandbox sheets.
-// Loaded on first use, so the first screen does not pay for them.
+// They ship with the start: "暂无网络", the expired-session dialog and the permission prompt are
+// what a dealer sees exactly when the network is gone, so they must never wait on a download.
 import { createApp, h, ref, type VNode } from 'vue';
 import { ActionSheet, Area, DatePicker, Dialog, Picker, Popup, showToast, type PickerOption } from 'vant';
 import 'vant/es/toast/style';
@@ -131,9 +132,24 @@ export function datePicker(o: { date?: string; title?: string; minDate?: string;
   }))).result;
 }
 
+let regions: Promise<typeof import('@vant/area-data')> | null = null;
+
 /** Province / city / county from the region list, loaded only when the picker opens. */
 export async function regionPicker(o: { title?: string; level?: 1 | 2 | 3 } = {}): Promise<RegionChoice | null> {
-  const { areaList } = await import('@vant/area-data');
+  // Offline the list is not asked for: Chromium keeps a failed download failed for the
+  // document's life, while one never started can still succeed later.
+  if (!regions && !navigator.onLine) {
+    toast({ msg: '暂无网络', duration: 2000, location: 'middle' });
+    return null;
+  }
+  let areaList: typeof import('@vant/area-data')['areaList'];
+  try {
+    ({ areaList } = await (regions ??= import('@vant/area-data')));
+  } catch {
+    regions = null;
+    toast({ msg: '暂无响应', duration: 2000, location: 'middle' });
+    return null;
+  }
   return overlay<RegionChoice | null>((answer, show, closed) => bottomPopup(show, () => answer(null), closed, () => h(Area, {
     areaList,
     title: o.title ?? '选择地区',
