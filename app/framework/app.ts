@@ -443,8 +443,8 @@ export class FrameworkApp {
     this.host.listen(name, cb as (extra: Record<string, any>) => void);
   }
 
-  on<E extends HostEventName>(name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): void {
-    this.host.on(name, cb, opts);
+  on<E extends HostEventName>(name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): () => void {
+    return this.host.on(name, cb, opts);
   }
 
   // ---- validation and formatting -------------------------------------------------------

@@ -43,7 +43,8 @@ describe('openWin and openNavWin', () => {
   });
 
   it('openNavWin defaults: back arrow, no right button, #f5f5f5, no bounce; the arrow closes once fnBack is called', async () => {
-    const { t, app } = await setup();
+    // a page of its own: the placeholder of a missing page closes on the arrow by itself
+    const { t, app } = await setup({ pages: { 'probe/nav': Stub } });
     probe(app).openNavWin({ name: 'nav', url: 'probe/nav' });
     expect(t.windows.at(-1)).toMatchObject({
       bgColor: '#f5f5f5', bounces: false, slideBackEnabled: true, pageParam: { key: true },

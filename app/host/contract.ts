@@ -304,7 +304,8 @@ export interface PageHost {
   setNavBarAttr(o: Partial<NavigationBar>): void;
 
   // events
-  on<E extends HostEventName>(name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): void;
+  /** listens for a host event; the function returned stops listening */
+  on<E extends HostEventName>(name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): () => void;
   /** app event: delivered to every listener of that name in every open page, in the order sent */
   sendEvent(name: string, extra?: Record<string, unknown>): void;
   listen(name: string, cb: (extra: Record<string, any>) => void): void;

@@ -116,10 +116,16 @@ export class HostRuntime {
     return [...(win.page ? [win.page] : []), ...win.frames.map((f) => f.page)];
   }
 
-  /** the page the user looks at in a window: the top frame, else the window's page */
+  /**
+   * The page the user looks at in a window: the top frame, else the window's page. In a tab
+   * layout, a frame opened over the tabs (a sheet, the agreement) is in front of the current tab.
+   */
   frontPage(win: WindowRecord): PageRecord | undefined {
     if (win.tabLayout) {
-      const name = win.tabLayout.options.tabBar.frames[win.tabLayout.index]?.name;
+      const tabs = win.tabLayout.options.tabBar.frames;
+      const over = win.frames.filter((f) => !tabs.some((t) => t.name === f.name)).pop();
+      if (over) return over.page;
+      const name = tabs[win.tabLayout.index]?.name;
       return win.frames.find((f) => f.name === name)?.page;
     }
     return win.frames[win.frames.length - 1]?.page ?? win.page ?? undefined;
@@ -333,11 +339,18 @@ export class HostRuntime {
     page.appListeners.set(name, list);
   }
 
-  on<E extends HostEventName>(page: PageRecord, name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }) {
-    if (!page.alive) return;
+  /** Adds a host-event listener; the function returned removes it again. */
+  on<E extends HostEventName>(page: PageRecord, name: E, cb: (e: HostEvents[E]) => void, opts?: { threshold?: number }): () => void {
+    if (!page.alive) return () => {};
     const list = page.hostListeners.get(name) ?? [];
-    list.push({ cb, threshold: opts?.threshold });
+    const entry: HostListener = { cb, threshold: opts?.threshold };
+    list.push(entry);
     page.hostListeners.set(name, list);
+    return () => {
+      const now = page.hostListeners.get(name);
+      const i = now?.indexOf(entry) ?? -1;
+      if (i >= 0) now!.splice(i, 1);
+    };
   }
 
   hasHostListener(page: PageRecord, name: HostEventName): boolean {
@@ -392,11 +405,18 @@ export class HostRuntime {
     for (const p of pages) this.raise(p, 'navbackbtn', {});
   }
 
-  /** The back key goes to the top window's pages that listen; otherwise the top window closes when it may. */
+  /**
+   * The back key goes to the page in front when it listens (a sheet over the tabs closes itself,
+   * the tab below does not hear it), else to the top window's pages that listen; otherwise the
+   * top window closes when it may.
+   */
   backKey() {
     const win = this.top;
     if (!win) return;
-    const pages = this.pagesOf(win).filter((p) => this.hasHostListener(p, 'keyback'));
+    const front = this.frontPage(win);
+    const pages = front && this.hasHostListener(front, 'keyback')
+      ? [front]
+      : this.pagesOf(win).filter((p) => this.hasHostListener(p, 'keyback'));
     if (pages.length) {
       for (const p of pages) this.raise(p, 'keyback', {});
       return;

@@ -12,7 +12,7 @@ import type {
 import { corePageHost, type DeviceServices } from '../core/pagehost';
 import { MemoryBackend, PrefStore } from '../core/prefs';
 import { HostRuntime, ROOT, type PageHandle, type PageLoader, type PageRecord, type WindowRecord } from '../core/runtime';
-import { mountPage, PAGE_HOST } from '../pages';
+import { loadPage, mountPage, PAGE_HOST, standInExit } from '../pages';
 import { API_SERVER } from '../../framework/settings';
 import { appOf, type FrameworkApp } from '../../framework';
 import { injectHandler, isHttpResult, recordRequest, TINY_PNG, type HttpHandler, type InjectTarget, type RecordedRequest, type TestFile } from './http';
@@ -156,6 +156,10 @@ export class TestHost {
   /** the picture cache: local copy of a remote picture, or null when it cannot be cached */
   onImageCache: (url: string) => string | null | Promise<string | null> = (url) => `cache/${encodeURIComponent(url)}`;
   onDownload: (url: string) => string | null = (url) => `files/${url.split('/').pop() || 'download'}`;
+  /** pages whose code cannot be downloaded (as with the server gone): their loads fail until removed */
+  readonly brokenPages = new Set<string>();
+  /** names of the pages whose code was asked for, in order */
+  readonly codeLoads: string[] = [];
   /** contents of local files, for uploads to a real server (unknown paths upload a tiny PNG) */
   readonly files = new Map<string, TestFile>();
   http: HttpHandler;
@@ -166,6 +170,7 @@ export class TestHost {
   private readonly elements = new Map<PageRecord, HTMLElement>();
   private readonly containers = new Map<WindowRecord, HTMLElement>();
   private readonly pending = new Set<Promise<void>>();
+  private readonly held = new Map<string, { gate: Promise<void>; mounts: Promise<void>[] }>();
   private stopped = false;
   private readonly extraPages: Record<string, Component>;
 
@@ -217,9 +222,14 @@ export class TestHost {
     if (page.pageName === BLANK) {
       return { destroy: () => { el.remove(); this.elements.delete(page); } };
     }
-    const m = this.extraPages[page.pageName] ? mountComponent(el, page.host, this.extraPages[page.pageName]) : mountPage(el, page.host);
+    const m = this.extraPages[page.pageName]
+      ? mountComponent(el, page.host, this.extraPages[page.pageName])
+      : mountPage(el, page.host, { exit: standInExit(page), load: (name) => this.loadCode(name) });
     const ready = m.ready.finally(() => this.pending.delete(ready));
-    this.pending.add(ready);
+    // a page held back is not waited for: the test lets it arrive when it wants
+    const held = this.held.get(page.pageName);
+    if (held) held.mounts.push(ready);
+    else this.pending.add(ready);
     return {
       destroy: () => {
         // A page closed before it finished loading never becomes ready.
@@ -227,6 +237,29 @@ export class TestHost {
         m.destroy();
         el.remove();
         this.elements.delete(page);
+      },
+    };
+  }
+
+  private async loadCode(name: string): Promise<Component> {
+    this.codeLoads.push(name);
+    const held = this.held.get(name);
+    if (held) await held.gate;
+    if (this.brokenPages.has(name)) throw new Error(`the code of ${name} could not be downloaded`);
+    return loadPage(name);
+  }
+
+  /** Holds back the code of a page, as a slow link would, until `release`. */
+  holdPage(name: string): { release(): Promise<void> } {
+    let open!: () => void;
+    const entry = { gate: new Promise<void>((r) => { open = r; }), mounts: [] as Promise<void>[] };
+    this.held.set(name, entry);
+    return {
+      release: async () => {
+        if (this.held.get(name) === entry) this.held.delete(name);
+        open();
+        for (const m of entry.mounts) this.pending.add(m);
+        await this.flush();
       },
     };
   }

@@ -1,12 +1,10 @@
 // The page host in the browser: the core runtime drawn by WebView, pages mounted as their own Vue
 // apps, device services over web APIs, the browser's back button as the back key.
-import { createApp } from 'vue';
 import type { Insets, PageHost, TabLayoutAttr } from '../contract';
 import { corePageHost } from '../core/pagehost';
 import { PrefStore, type PrefBackend, MemoryBackend } from '../core/prefs';
 import { HostRuntime, ROOT, type PageHandle, type PageLoader, type PageRecord } from '../core/runtime';
-import { PAGE_HOST, mountPage } from '../pages';
-import Placeholder from '../Placeholder.vue';
+import { mountPage, mountPlaceholder, standInExit } from '../pages';
 import { WebDevice, type WebEnv } from './device';
 import { LocalFiles } from './files';
 import { webHttp } from './http';
@@ -67,23 +65,25 @@ export function startWebHost(o: WebHostOptions): WebHost {
       if (/^https?:\/\//i.test(page.pageName)) return mountWebPage(slot.content, page.pageName);
       let firstMountDone = false;
       let current: { destroy(): void } | null = null;
+      const exit = standInExit(page);
       const fallback = () => {
         // the page threw before it could show: the placeholder stands in, never a blank screen
         current?.destroy();
         slot.content.replaceChildren();
-        const ph = createApp(Placeholder);
-        ph.provide(PAGE_HOST, page.host);
-        ph.mount(slot.content);
-        current = { destroy: () => ph.unmount() };
+        current = mountPlaceholder(slot.content, page.host, exit);
       };
-      const m = mountPage(slot.content, page.host, (vueApp) => {
-        vueApp.config.errorHandler = (err, _instance, info) => {
-          console.error(`page ${page.pageName} (${info}) failed:`, err);
-          if (!firstMountDone) {
-            firstMountDone = true;
-            queueMicrotask(fallback);
-          }
-        };
+      const m = mountPage(slot.content, page.host, {
+        exit,
+        recover: restartWhenReachable,
+        setup: (vueApp) => {
+          vueApp.config.errorHandler = (err, _instance, info) => {
+            console.error(`page ${page.pageName} (${info}) failed:`, err);
+            if (!firstMountDone) {
+              firstMountDone = true;
+              queueMicrotask(fallback);
+            }
+          };
+        },
       });
       current = m;
       readiness.set(page, m.ready.then(() => { firstMountDone = true; }));
@@ -135,6 +135,21 @@ function installBackButton(rt: HostRuntime) {
     guard();
     rt.backKey();
   });
+}
+
+/**
+ * Starts the app afresh once its server answers again: the only way to fetch a chunk the
+ * browser has already failed to fetch. The session and preferences are kept; open windows are not.
+ */
+async function restartWhenReachable(): Promise<boolean> {
+  try {
+    const res = await fetch(import.meta.env.BASE_URL, { method: 'HEAD', cache: 'no-store' });
+    if (!res.ok) return false;
+  } catch {
+    return false;
+  }
+  location.reload();
+  return true;
 }
 
 function browserStorage(): PrefBackend {
