@@ -1,4 +1,5 @@
-// Without the network in Chromium: the toasts still come.
+// Without the network in Chromium: the toasts still come, a screen never opened before says
+// 暂无网络 with its back arrow drawn and loads once the network is back.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useJourney } from './harness';
@@ -32,6 +33,36 @@ describe('offline', () => {
     await expect.poll(() => toast(page, '暂无网络').filter({ visible: true }).count()).toBe(1);
     await j.shot('offline-login');
     expect(await stack(page)).toEqual(['root', 'mainFrame', 'login']);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('a screen first opened offline says 暂无网络 under its back arrow, and 重新加载 opens it once online', async () => {
+    const { page, context } = j;
+    await start(page);
+    const home = page.locator('.cqh-tabframe[data-frame="home"]');
+    await expect.poll(() => home.locator('.home__banners img').count()).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    // the first banner is an internal one: its text page has not been downloaded yet
+    await home.locator('.home__banner').filter({ visible: true }).first().tap();
+    const detail = win(page, 'banner_detail');
+    await expect.poll(() => detail.locator('.page-stand-in__title').textContent()).toBe('暂无网络');
+    // the back arrow is drawn, not a broken picture
+    const back = detail.locator('.cqh-nav__left button');
+    expect(await back.locator('svg').count()).toBe(1);
+    expect(await back.locator('img').count()).toBe(0);
+    await j.shot('offline-screen');
+
+    const retry = detail.getByRole('button', { name: '重新加载' });
+    await retry.tap();
+    await expect.poll(() => toast(page, '暂无网络').filter({ visible: true }).count()).toBe(1);
+    await context.setOffline(false);
+    await retry.tap();
+    await expect.poll(() => detail.locator('.page-stand-in').count()).toBe(0);
+    await expect.poll(() => detail.locator('.banner-detail').count()).toBe(1);
+
+    await back.tap();
+    await expect.poll(() => stack(page)).toEqual(['root', 'mainFrame']);
     expect(j.pageErrors).toEqual([]);
   });
 });

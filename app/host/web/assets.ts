@@ -13,3 +13,16 @@ export function preloadPictures(paths: string[]) {
     img.src = assetUrl(p);
   }
 }
+
+const arrow = (stroke: string) => `<svg viewBox="0 0 22 22" width="22" height="22" aria-hidden="true"><path d="M14 4l-7 7 7 7" fill="none" stroke="${stroke}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+
+/** The host's own back button: the arrow in the bar's text colour. */
+export const BACK_ARROW_SVG = arrow('currentColor');
+
+/**
+ * Pictures of the app that the host draws inline instead of downloading, so its bars never show
+ * a broken picture offline: the back arrow (the drawing of image/return_black.png).
+ */
+export const INLINE_PICTURES: Readonly<Record<string, string>> = Object.freeze({
+  'image/return_black.png': arrow('#333'),
+});

@@ -45,6 +45,8 @@ describe('windows and the navigation bar', () => {
     const nav = q('[data-win="seller_detail"] .cqh-nav')!;
     expect(nav.querySelector('.cqh-nav__title')!.textContent).toBe('车辆详情');
     expect(nav.querySelector('.cqh-nav__back')).toBeNull();
+    // the back arrow is drawn inline, so it shows without the network
+    expect([nav.querySelector('.cqh-nav__left svg') !== null, nav.querySelector('.cqh-nav__left img')]).toEqual([true, null]);
     const right = nav.querySelector<HTMLElement>('.cqh-nav__right button')!;
     expect([right.textContent, hex(right.style.color), right.style.fontSize]).toEqual(['确定', '#d1a485', '15px']);
     tap(right);

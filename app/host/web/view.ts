@@ -5,7 +5,7 @@ import type { NavButton, NavigationBar, RefreshHeaderOptions } from '../contract
 import {
   ROOT, type FrameRecord, type HostRuntime, type HostView, type PageRecord, type WindowRecord,
 } from '../core/runtime';
-import { assetUrl } from './assets';
+import { assetUrl, BACK_ARROW_SVG, INLINE_PICTURES } from './assets';
 import { RefreshHeader } from './refresh';
 
 export const DEFAULT_WINDOW_BG = '#f5f5f5';
@@ -327,7 +327,7 @@ export class WebView implements HostView {
       back.type = 'button';
       back.className = 'cqh-nav__btn cqh-nav__back';
       back.setAttribute('aria-label', '返回');
-      back.innerHTML = '<svg viewBox="0 0 22 22" width="22" height="22" aria-hidden="true"><path d="M14 4l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+      back.innerHTML = BACK_ARROW_SVG;
       back.addEventListener('click', () => this.rt.navBackButton(win));
       left.appendChild(back);
     }
@@ -449,11 +449,16 @@ function navButton(b: NavButton, onTap: () => void): HTMLElement {
   el.type = 'button';
   el.className = 'cqh-nav__btn';
   if (b.image) {
-    const img = document.createElement('img');
-    img.src = assetUrl(b.image);
-    img.alt = b.text ?? '';
-    img.draggable = false;
-    el.appendChild(img);
+    const inline = INLINE_PICTURES[b.image];
+    if (inline) {
+      el.innerHTML = inline;
+    } else {
+      const img = document.createElement('img');
+      img.src = assetUrl(b.image);
+      img.alt = b.text ?? '';
+      img.draggable = false;
+      el.appendChild(img);
+    }
     if (!b.text) el.setAttribute('aria-label', /return/.test(b.image) ? '返回' : '按钮');
   } else if (b.text) {
     el.textContent = b.text;
