@@ -31,9 +31,9 @@ describe('the special-price list', () => {
     slow.resolve(paged(ROWS, 1));
     await t.flush();
     expect(rows(t)).toEqual([
-      '宝马3系 特价现货可开票售价：25.8万指导价：30.98万/优惠5.18上海畅行汽车贸易有限公司 · 05-06 14:56 发布',
+      '宝马3系 特价现货可开票售价：25.8万指导价：30.98万/优惠5.18上海畅行汽车贸易有限公司· 05-06 14:56 发布',
       // no guide price: the asking price alone
-      '奥迪A6L 特价现货可开票售价：25.8万上海畅行汽车贸易有限公司 · 05-06 14:56 发布',
+      '奥迪A6L 特价现货可开票售价：25.8万上海畅行汽车贸易有限公司· 05-06 14:56 发布',
     ]);
     expect(t.find('.special-row__pic')!.getAttribute('data-url')).toBe('https://img.test/special/21.jpg');
   });
