@@ -131,7 +131,8 @@ export const PAGES = {
   // home subpages
   'home/home_search_win1': param(),
   'home/home_hot_frame': param(),
-  'home/home_search_list_frame': param(),
+  /** `key`: the keyword searched for when it opens (it also follows `keyWord`) */
+  'home/home_search_list_frame': param<{ key?: string }>(),
   'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
   'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
   'home/one_publish_win': data<{ carid: Id; carname: string; time: string; carFrom: string; formal: string; status: string }>(TODO),

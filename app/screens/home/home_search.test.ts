@@ -68,12 +68,34 @@ describe('the search window', () => {
     expect(t.events.find((e) => e.name === 'hotKey')!.payload).toEqual({ key: '奥迪A4L' });
     expect(t.find<HTMLInputElement>('.search-head__field input')!.value).toBe('奥迪A4L');
     expect(t.hasPage('home/home_hot_frame')).toBe(false);
-    expect(t.frames.at(-1)).toMatchObject({ name: 'home_search_list_frame', rect: { marginTop: 68, marginBottom: 34 } });
-    // the keyword is handed over only once the list frame listens
-    expect(searches(t)).toEqual([]);
+    expect(t.frames.at(-1)).toMatchObject({
+      name: 'home_search_list_frame', rect: { marginTop: 68, marginBottom: 34 }, pageParam: { key: '奥迪A4L' },
+    });
+    // the keyword came with the frame; the broadcast after it is a repeat
+    expect(searches(t)).toEqual([['奥迪A4L', '1']]);
     await t.advance(500);
     expect(searches(t)).toEqual([['奥迪A4L', '1']]);
     expect(names(t)).toEqual(['奥迪A4L 40 TFSI']);
+  });
+
+  it.each([
+    ['arrives after the broadcast', 800],
+    ['arrives before the broadcast', 200],
+  ])('on a slow link the list frame still searches once for the keyword: its code %s', async (_l, delay) => {
+    const t = await start();
+    const code = t.holdPage('home/home_search_list_frame');
+    await t.type('.search-head__field', '宝马');
+    await t.tap('搜索');
+    await t.advance(delay);
+    await code.release();
+    await t.advance(1000);
+    expect(searches(t)).toEqual([['宝马', '1']]);
+    expect(names(t)).toEqual(['宝马3系 325Li M运动套装', '求购宝马X5']);
+  });
+
+  it('the search field has the keyboard as the window opens', async () => {
+    const t = await start();
+    expect(document.activeElement).toBe(t.find('.search-head__field input'));
   });
 
   it('typing before the first search reaches no list', async () => {
