@@ -104,7 +104,7 @@ export function usePagedList<N extends PagedApi>(app: FrameworkApp, o: PagedList
   const rows: Ref<Row[]> = shallowRef([]);
   const page = ref(1);
   const more = ref(o.moreAtStart ?? false);
-  /** a reply (of any code) has come for the current list */
+  /** the server has replied (with any code) for the current list; a failed transport is no reply */
   const replied = ref(false);
   const loading = ref(false);
   let ticket = 0;
@@ -120,7 +120,7 @@ export function usePagedList<N extends PagedApi>(app: FrameworkApp, o: PagedList
     return app.ajax({ apiName: o.apiName, apiParam } as AjaxDescriptor<N>, (ret) => {
       if (mine !== ticket || disposed) return;
       if (keepShown) app.closeRefresh();
-      replied.value = true;
+      if (ret) replied.value = true;
       const data = ret && isOk(ret) ? (ret.data as PagedOf<Row> | undefined) : undefined;
       if (!data) return;
       shown = true;

@@ -2,9 +2,10 @@
 // the keyword search. Each test overrides the answers it cares about.
 import type { Envelope } from '../../api';
 import type { BrandRecord, ModelRecord, SearchResultRecord, SeriesRecord } from '../../api/car';
+import type { HttpResult } from '../host/contract';
 import type { HttpHandler, RecordedRequest } from '../host/testing';
 
-type Answer = (req: RecordedRequest) => Envelope | Promise<Envelope>;
+type Answer = (req: RecordedRequest) => Envelope | HttpResult | Promise<Envelope | HttpResult>;
 
 export const brand = (car_id: number, name: string, initial: string): BrandRecord => ({ car_id, name, initial, logo: `https://img.test/brand/${car_id}.png` });
 export const series = (car_id: number, fullname: string, typename: string): SeriesRecord => ({ car_id, fullname, typename });
@@ -19,6 +20,8 @@ export const BRANDS: BrandRecord[] = [
 
 export const ok = <D>(data: D): Envelope<D> => ({ code: 1, msg: '', data });
 export const fail = (msg = '失败'): Envelope => ({ code: 0, msg, data: null });
+/** No reply at all: the server is down behind its proxy. */
+export const down = (): HttpResult => ({ ok: false, status: 502, code: 3, message: 'bad gateway' });
 
 /** A promise the test resolves when it wants the reply to arrive. */
 export function deferred<T>() {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SearchResultRecord } from '../../../api/car';
 import { loadPage } from '../../host/pages';
 import { startTestHost, type RecordedRequest, type TestHost } from '../../host/testing';
-import { catalogueServer, deferred, fail, ok, result } from '../catalogue.fixture';
+import { catalogueServer, deferred, down, fail, ok, result } from '../catalogue.fixture';
 
 /** Results by keyword, two per page. */
 const MARKET: Record<string, SearchResultRecord[]> = {
@@ -155,6 +155,21 @@ describe('following the keyword', () => {
     await t.flush();
     expect(t.page('home/home_search_list_frame').text()).toBe('暂无列表');
     expect(t.page('home/home_search_list_frame').el.querySelector('img')!.getAttribute('src')).toBe('image/nolist.png');
+  });
+});
+
+describe('no reply', () => {
+  it('a search the server never answered shows 暂无响应, not 暂无列表; the next reply shows the list', async () => {
+    let gone = true;
+    const t = await start({
+      http: { 'api/car/getFirstSelectCar': (r) => (gone ? down() : search(r)) },
+    });
+    await runSearch(t, '宝马');
+    expect(t.toastTexts).toEqual(['暂无响应']);
+    expect(t.page('home/home_search_list_frame').text()).toBe('');
+    gone = false;
+    await t.type('.search-head__field', '宝');
+    expect(names(t)).toEqual(['宝骏530']);
   });
 });
 
