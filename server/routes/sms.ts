@@ -10,7 +10,8 @@ export const routes = [
     const { body, ctx, req, user } = call;
     const mobile = body.mobile.trim();
     const { event } = body;
-    // the recovery page shows "手机号" in front of every refusal
+    // The recovery page shows "手机号" in front of every refusal: each one reads well after it
+    // (and, but for the two below that only recovery gets, alone too).
     const recovery = event === 'forgetpwd';
     if (!MOBILE.pattern.test(mobile)) throw new Refusal(recovery ? '格式不正确' : '手机号格式不正确');
     const owner = await findUserByMobile(ctx.db, mobile);
@@ -25,7 +26,7 @@ export const routes = [
     } catch (e) {
       if (e instanceof Refusal) throw e;
       req.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'SMS not delivered');
-      throw new Refusal('短信发送失败，请稍后再试');
+      throw new Refusal('验证码发送失败，请稍后再试');
     }
     call.msg = '发送成功';
     return {};

@@ -88,7 +88,7 @@ describe('api/sms/send', () => {
     await code(mobile, 'login');
     const sent = nowS();
     clockAt(sent + 59);
-    expect(await post('/api/sms/send', { mobile, event: 'register' })).toEqual({ code: 0, msg: '发送太频繁，请1秒后再试' });
+    expect(await post('/api/sms/send', { mobile, event: 'register' })).toEqual({ code: 0, msg: '获取验证码太频繁，请1秒后再试' });
     clockAt(sent + 60);
     expect((await post('/api/sms/send', { mobile, event: 'register' })).code).toBe(1);
   });
@@ -112,7 +112,7 @@ describe('api/sms/send', () => {
     const failing = await testServer({ sms: { name: 'down', sendCode: () => Promise.reject(new Error('gateway down')) } });
     try {
       const r = await failing.post('/api/sms/send', { mobile: '13912340000', event: 'login' });
-      expect(r).toEqual({ code: 0, msg: '短信发送失败，请稍后再试' });
+      expect(r).toEqual({ code: 0, msg: '验证码发送失败，请稍后再试' });
       expect(await failing.database.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     } finally { await failing.close(); }
   });

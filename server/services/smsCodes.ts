@@ -34,7 +34,7 @@ export async function sendCode(db: Db, sender: SmsSender, key: string, o: { mobi
   const t = now();
   const last = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', o.mobile)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  if (last && t - last.created_at < RESEND_AFTER) throw new Refusal(`发送太频繁，请${RESEND_AFTER - (t - last.created_at)}秒后再试`);
+  if (last && t - last.created_at < RESEND_AFTER) throw new Refusal(`获取验证码太频繁，请${RESEND_AFTER - (t - last.created_at)}秒后再试`);
   if (await sentSince(db, 'mobile', o.mobile, t - DAY) >= DAILY_PER_PHONE) throw new Refusal('今日获取验证码次数已达上限，请明天再试');
   if (await sentSince(db, 'ip', o.ip.slice(0, 64), t - DAY) >= DAILY_PER_CLIENT) throw new Refusal('今日获取验证码次数已达上限，请明天再试');
 
