@@ -17,6 +17,13 @@ const loads = (t: TestHost) => t.requests.filter((r) => r.path === 'api/car/getD
 const rows = (t: TestHost) => t.findAll('.special-row').map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
 const names = (t: TestHost) => t.findAll('.special-row__name').map((e) => e.textContent);
 
+/** The list, whose answers wait while `held` is set, until `release` gives them. */
+function holding() {
+  const wait = deferred<Envelope>();
+  const s = { held: false, release: wait.resolve, answer: (r: RecordedRequest) => (s.held ? wait.promise : paged(ROWS, Number(r.values.page))) };
+  return s;
+}
+
 beforeAll(async () => { await loadPage('special'); }, 60_000);
 afterEach(() => { vi.useRealTimers(); });
 
@@ -84,26 +91,24 @@ describe('the special-price list', () => {
   });
 
   it('typing while a refresh is on its way folds the header, since that refresh will never answer', async () => {
-    const never = deferred<ReturnType<typeof ok>>();
-    let slow = false;
-    const t = await start({ http: { 'api/car/getDisCarData': (r) => (slow ? never.promise : paged(ROWS, Number(r.values.page))) } });
-    slow = true;
+    const server = holding();
+    const t = await start({ http: { 'api/car/getDisCarData': server.answer } });
+    server.held = true;
     await t.pullToRefresh();
-    slow = false;
+    server.held = false;
     await t.type('.special__search', '宝马');
     expect(t.refreshDone).toEqual(['special']);
   });
 
   it('a special-price car just published (event special) empties the list and shows it again from the first reply', async () => {
-    const next = deferred<ReturnType<typeof ok>>();
-    let hold = false;
-    const t = await start({ http: { 'api/car/getDisCarData': (r) => (hold ? next.promise : paged(ROWS, Number(r.values.page))) } });
-    hold = true;
+    const server = holding();
+    const t = await start({ http: { 'api/car/getDisCarData': server.answer } });
+    server.held = true;
     t.page('special').host.sendEvent('special');
     await t.flush();
     expect(rows(t)).toEqual([]);
     expect(t.text()).toContain('暂无列表');
-    next.resolve(paged([specialRow(30, '新发布 特价'), ...ROWS], 1));
+    server.release(paged([specialRow(30, '新发布 特价'), ...ROWS], 1));
     await t.flush();
     expect(names(t)).toEqual(['新发布 特价', '宝马3系 特价']);
     expect(loads(t)).toEqual([['', '1'], ['', '1']]);
