@@ -30,7 +30,7 @@ const COLUMNS = columnLists({
   listings: [
     'id', 'kind', 'discounts', 'user_id', 'model_id', 'brand_id', 'name', 'carstatus', 'validity', 'expires_at', 'facade', 'interior', 'area',
     'location', 'area_id', 'procedure', 'rule_id', 'cost', 'car_price', 'price_type', 'variate', 'variate_price', 'memo', 'image', 'licenseaddr',
-    'updistance', 'state', 'created_at', 'updated_at',
+    'updistance', 'state', 'priority', 'created_at', 'updated_at',
   ],
   listing_photos: ['id', 'listing_id', 'path', 'sort'],
   offers: ['id', 'listing_id', 'user_id', 'cost', 'validity', 'expires_at', 'location_id', 'location', 'memo', 'state', 'created_at', 'updated_at'],
@@ -47,6 +47,7 @@ const COLUMNS = columnLists({
   ],
   vip_orders: ['id', 'user_id', 'total_price', 'days', 'order_state', 'pay_type', 'paid_at', 'created_at', 'updated_at'],
   memberships: ['user_id', 'starts_at', 'ends_at', 'updated_at'],
+  priority_dealers: ['user_id', 'until'],
   payments: ['id', 'order_type', 'order_id', 'user_id', 'pay_type', 'amount', 'out_trade_no', 'provider_ref', 'state', 'notified_at', 'created_at', 'updated_at'],
   dealer_verifications: [
     'id', 'user_id', 'name', 'type', 'username', 'card_sealed', 'card_masked', 'license', 'image', 'state', 'mark', 'reviewed_at', 'created_at', 'updated_at',

@@ -21,6 +21,7 @@ import type { DepositOrdersTable } from './tables/deposit_orders';
 import type { PurchaseOrdersTable } from './tables/purchase_orders';
 import type { VipOrdersTable } from './tables/vip_orders';
 import type { MembershipsTable } from './tables/memberships';
+import type { PriorityDealersTable } from './tables/priority_dealers';
 import type { PaymentsTable } from './tables/payments';
 import type { DealerVerificationsTable } from './tables/dealer_verifications';
 import type { UploadsTable } from './tables/uploads';
@@ -51,6 +52,7 @@ export interface Database {
   purchase_orders: PurchaseOrdersTable;
   vip_orders: VipOrdersTable;
   memberships: MembershipsTable;
+  priority_dealers: PriorityDealersTable;
   payments: PaymentsTable;
   dealer_verifications: DealerVerificationsTable;
   uploads: UploadsTable;

@@ -1,14 +1,15 @@
-// Listings (car sources and wanted requests): the owner's records and counts, and the keyword
-// search over live listings.
+// Listings (car sources and wanted requests): the owner's records and counts, the keyword search
+// and the lists over live listings, and one live listing with its photos and offers.
 //
 // The search reads the lower-cased search text of each listing (its name and
 // remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
 // characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
 // "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import type { Db, Engine } from '../db';
+import { engineOf, type Db, type Engine } from '../db';
 import type { Listing } from '../db/tables/listings';
-import { LISTING_STATE } from '../db/states';
+import { LISTING_STATE, OFFER_STATE } from '../db/states';
+import { inTransaction } from '../db/transaction';
 import { likePattern, termsOf } from './terms';
 
 type Kind = Listing['kind'];
@@ -23,19 +24,31 @@ export async function countListings(db: Db, userId: number, kind: Kind): Promise
   return Number(r?.n ?? 0);
 }
 
-export interface SearchRow {
+export interface ListingRow {
   id: number;
   kind: Kind;
   name: string;
   memo: string;
   cost: string;
   car_price: string;
+  variate: string;
   image: string;
   carstatus: string;
   facade: string;
   interior: string;
   area: string;
   model_id: number | null;
+  /** the model's own picture, '' when it has none (or there is no model) */
+  model_logo: string | null;
+  /** the dealer's company */
+  company_name: string | null;
+  created_at: number;
+}
+
+/** Which listings a list holds: car sources of one channel (discounts) or wanted requests. */
+export interface ListFilter {
+  kind: Kind;
+  discounts: number;
 }
 
 // the separator between the indexed characters; the index holds none of its own
@@ -48,30 +61,110 @@ const gramPhrase = (t: string) => {
   return `"${g.replaceAll('"', '""')}"`;
 };
 const LIVE = LISTING_STATE.LIVE;
-const COLS = 'l.id, l.kind, l.name, l.memo, l.cost, l.car_price, l.image, l.carstatus, l.facade, l.interior, l.area, l.model_id';
+// SQLite's keyword index keys a listing by id + priority × RANK_STEP (migration listing_priority),
+// so walking it by rowid gives the VIP dealers' listings first, each group newest first.
+const RANK_STEP = 4294967296;
+// The model's picture and the company are read for the rows of the page only: as result columns
+// they are worked out after the offset is skipped.
+const COLS = `l.id, l.kind, l.name, l.memo, l.cost, l.car_price, l.variate, l.image, l.carstatus, l.facade, l.interior, l.area,
+  l.model_id, l.created_at, (SELECT logo FROM models WHERE id = l.model_id) AS model_logo,
+  (SELECT company_name FROM users WHERE id = l.user_id) AS company_name`;
+const LIVE_AT = `l.state = ${LIVE} AND l.expires_at > ?`;
+const IN_LIST = 'l.kind = ? AND l.discounts = ?';
 // SQLite: fixed texts, sent as they are (no query builder on the path of every keystroke). CROSS
-// JOIN keeps the index the outer loop: walking it newest first ends once a page is full, whatever
-// the planner's statistics say. No keyword: every listing has its row in the index.
-const SQLITE_MATCH = `SELECT ${COLS} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid
-  WHERE listing_grams MATCH ? AND l.state = ${LIVE} AND l.expires_at > ? ORDER BY s.rowid DESC LIMIT ? OFFSET ?`;
-const SQLITE_ALL = `SELECT ${COLS} FROM listings l WHERE l.state = ${LIVE} AND l.expires_at > ? ORDER BY l.id DESC LIMIT ? OFFSET ?`;
+// JOIN keeps the index the outer loop: walking it by rowid ends once a page is full, whatever the
+// planner's statistics say. Without a keyword the lists walk the index listings_rank in order;
+// the search without one lists every live listing newest first (the app never asks for it).
+const sqliteText = (match: boolean, filter: boolean) => (match
+  ? `SELECT ${COLS} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid % ${RANK_STEP}
+  WHERE listing_grams MATCH ? AND ${LIVE_AT}${filter ? ` AND ${IN_LIST}` : ''} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`
+  : `SELECT ${COLS} FROM listings l WHERE ${filter ? `${IN_LIST} AND ` : ''}${LIVE_AT}
+  ORDER BY ${filter ? 'l.priority DESC, ' : ''}l.id DESC LIMIT ? OFFSET ?`);
+const SQLITE = {
+  match: sqliteText(true, false), matchIn: sqliteText(true, true),
+  all: sqliteText(false, false), allIn: sqliteText(false, true),
+};
 
-/** One page of live listings matching every term, newest first; one row more tells whether more follow. */
-export async function searchListings(db: Db, engine: Engine, keyword: string | undefined, page: number, size: number, at: number): Promise<{ rows: SearchRow[]; more: boolean }> {
+/**
+ * One page of live listings (state live, not expired) matching every term of the keyword, the
+ * listings of current VIP members first, each group newest first; with a filter, only that list.
+ * One row more than the page tells whether more follow.
+ */
+export async function searchListings(
+  db: Db, engine: Engine, keyword: string | undefined, page: number, size: number, at: number, filter?: ListFilter,
+): Promise<{ rows: ListingRow[]; more: boolean }> {
+  await lapsePriorities(db, at);
   const terms = termsOf(keyword);
   const offset = (page - 1) * size;
+  const scope = filter ? [filter.kind, filter.discounts] : [];
   if (engine === 'sqlite') {
     // termsOf drops control characters, the separator among them
     const q = terms.length
-      ? CompiledQuery.raw(SQLITE_MATCH, [terms.map(gramPhrase).join(' AND '), at, size + 1, offset])
-      : CompiledQuery.raw(SQLITE_ALL, [at, size + 1, offset]);
-    const rows = (await db.executeQuery<SearchRow>(q)).rows;
+      ? CompiledQuery.raw(filter ? SQLITE.matchIn : SQLITE.match, [terms.map(gramPhrase).join(' AND '), at, ...scope, size + 1, offset])
+      : CompiledQuery.raw(filter ? SQLITE.allIn : SQLITE.all, [...scope, at, size + 1, offset]);
+    const rows = (await db.executeQuery<ListingRow>(q)).rows;
     return { rows: rows.slice(0, size), more: rows.length > size };
   }
   const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
   conds.push(sql`l.state = ${sql.lit(LIVE)} AND l.expires_at > ${at}`);
-  const q = sql<SearchRow>`SELECT ${sql.raw(COLS)} FROM listing_search s JOIN listings l ON l.id = s.listing_id
-    WHERE ${sql.join(conds, sql` AND `)} ORDER BY l.id DESC LIMIT ${size + 1} OFFSET ${offset}`;
+  if (filter) conds.push(sql`l.kind = ${filter.kind} AND l.discounts = ${filter.discounts}`);
+  const from = terms.length ? sql`listing_search s JOIN listings l ON l.id = s.listing_id` : sql`listings l`;
+  const order = filter || terms.length ? sql`l.priority DESC, l.id DESC` : sql`l.id DESC`;
+  const q = sql<ListingRow>`SELECT ${sql.raw(COLS)} FROM ${from} WHERE ${sql.join(conds, sql` AND `)}
+    ORDER BY ${order} LIMIT ${size + 1} OFFSET ${offset}`;
   const rows = (await q.execute(db)).rows;
   return { rows: rows.slice(0, size), more: rows.length > size };
+}
+
+// is there a dealer whose rank outlived his membership?
+const lapseDue = (engine: Engine, at: number) =>
+  CompiledQuery.raw(`SELECT user_id FROM priority_dealers WHERE until <= ${engine === 'pg' ? '$1' : '?'} LIMIT 1`, [at]);
+
+/**
+ * Takes the rank back from the listings of dealers whose membership has run out by `at`. The
+ * triggers rank listings when a membership is written; time passing writes nothing, so every
+ * reader of the ranked order looks first (one indexed lookup, nothing to do almost always).
+ */
+export async function lapsePriorities(db: Db, at: number): Promise<void> {
+  if (!(await db.executeQuery(lapseDue(engineOf(db), at))).rows.length) return;
+  await inTransaction(db, async (trx) => {
+    // the delete claims the dealers: a concurrent renewal either came first (nothing to claim) or
+    // ranks the listings again after this
+    const lapsed = await trx.deleteFrom('priority_dealers').where('until', '<=', at).returning('user_id').execute();
+    for (const { user_id } of lapsed) {
+      await trx.updateTable('listings').set({ priority: 0 }).where('user_id', '=', user_id).where('priority', '<>', 0).execute();
+    }
+  });
+}
+
+/** A live listing of a kind with what its detail shows: model, specification, region and dealer. */
+export function liveListing(db: Db, kind: Kind, id: number, at: number) {
+  return db.selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .leftJoin('models as m', 'm.id', 'l.model_id')
+    .leftJoin('specifications as sp', 'sp.id', 'l.rule_id')
+    .leftJoin('regions as r', 'r.id', 'l.area_id')
+    .select([
+      'l.id', 'l.kind', 'l.user_id', 'l.name', 'l.cost', 'l.car_price', 'l.variate', 'l.image', 'l.carstatus', 'l.validity', 'l.expires_at',
+      'l.memo', 'l.model_id', 'l.facade', 'l.interior', 'l.area', 'l.location', 'l.licenseaddr', 'l.updistance', 'l.updated_at',
+      'm.logo as model_logo', 'm.price as model_price', 'sp.name as rule', 'r.name as region',
+      'u.company_name', 'u.brand as user_brand', 'u.created_at as user_created_at',
+    ])
+    .where('l.id', '=', id).where('l.kind', '=', kind).where('l.state', '=', LIVE).where('l.expires_at', '>', at)
+    .executeTakeFirst();
+}
+
+/** A listing's photo paths in their order. */
+export async function listingPhotos(db: Db, listingId: number): Promise<string[]> {
+  const rows = await db.selectFrom('listing_photos').select('path').where('listing_id', '=', listingId).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => r.path);
+}
+
+/** The offers standing on a wanted request (not cancelled), newest first, with the offerer's name. */
+export function offersOn(db: Db, listingId: number) {
+  return db.selectFrom('offers as o').innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.created_at', 'u.nickname', 'u.company_name'])
+    .where('o.listing_id', '=', listingId).where('o.state', '<>', OFFER_STATE.CANCELLED)
+    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+    .execute();
 }

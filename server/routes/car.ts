@@ -2,13 +2,14 @@
 import type { FastifyRequest } from 'fastify';
 import { getBrand, getCar, getDetail, getFirstSelectCar, getSearch, getType } from '../../api/car';
 import type { EndpointDef } from '../../api/define';
+import type { AppContext } from '../context';
 import type { Settings } from '../settings';
 import { now } from '../db';
 import { LISTING_KIND } from '../db/states';
 import { handle, type Call, type ReplyCache } from '../http/route';
 import { baseUrl, fullUrl, fullUrlAt } from '../http/urls';
 import { brandsMatching, hotWords, modelConfig, modelsOfSeries, seriesOfBrand } from '../repos/catalogue';
-import { searchListings, type SearchRow } from '../repos/listings';
+import { searchListings, type ListFilter, type ListingRow } from '../repos/listings';
 import { catalogueVersion } from '../services/catalogue';
 
 export const SEARCH_PAGE_SIZE = 10;
@@ -20,6 +21,20 @@ export const brandLogo = (req: FastifyRequest, s: Settings, b: { id: number; log
 /** Full address of a model's picture: its own, else our drawn car. */
 const modelPictureAt = (base: string, m: { id: number; logo: string }) => (m.logo ? fullUrlAt(base, m.logo) : `${base}catalogue/model/${m.id}.png`);
 export const modelPicture = (req: FastifyRequest, s: Settings, m: { id: number; logo: string }) => modelPictureAt(baseUrl(req, s), m);
+/** Full address of a listing's picture: its main photo, else its model's picture ('' without either). */
+export const listingPicture = (base: string, r: { image: string; model_id: number | null; model_logo: string | null }) =>
+  (r.image ? fullUrlAt(base, r.image) : r.model_id ? modelPictureAt(base, { id: r.model_id, logo: r.model_logo ?? '' }) : '');
+
+/**
+ * One page of live listings for a keyword, the search's terms over its index (all listings, or
+ * one list with `filter`); pages past MAX_PAGE answer nothing.
+ */
+export async function listingsPage(ctx: AppContext, keyword: string | undefined, page: number, filter?: ListFilter) {
+  // deep pages would only make the database walk every match
+  if (page > MAX_PAGE) return { rows: [], more: false };
+  const { rows, more } = await searchListings(ctx.db, ctx.engine, keyword, page, SEARCH_PAGE_SIZE, now(), filter);
+  return { rows, more: more && page < MAX_PAGE };
+}
 
 /** Guide price as the forms read it: a decimal and one unit character, or 无. */
 export const guidePrice = (price: string | null) => (price ? `${price}万` : '无');
@@ -29,16 +44,15 @@ export const guidePrice = (price: string | null) => (price ? `${price}万` : '�
 const CACHE_MS = 10_000;
 const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): ReplyCache<E> => ({ ms: CACHE_MS, key, version: catalogueVersion });
 
-function resultOf(base: string, r: SearchRow) {
+function resultOf(base: string, r: ListingRow) {
   const guide = /^(\d+(\.\d+)?)万$/.exec(r.car_price)?.[1] ?? (r.car_price || '无');
   const colours = [r.facade, r.interior].filter((c) => c && c !== '不限').join('/');
   const carSource = r.kind === LISTING_KIND.CAR_SOURCE;
   const details = carSource
     ? [`售价${r.cost}万`, r.carstatus, colours, r.area, r.memo]
     : [colours && `颜色${colours}`, r.area && `区域${r.area}`, r.memo];
-  const image = r.image ? fullUrlAt(base, r.image) : r.model_id ? modelPictureAt(base, { id: r.model_id, logo: '' }) : '';
   return {
-    type: r.kind, id: r.id, image, name: r.name,
+    type: r.kind, id: r.id, image: listingPicture(base, r), name: r.name,
     memo: details.filter(Boolean).join(' · '),
     price: carSource ? guide : '',
     cost: r.cost,
@@ -75,10 +89,7 @@ export const routes = [
   }),
 
   handle(getFirstSelectCar, async ({ ctx, req, body }) => {
-    const page = Math.max(1, Math.floor(body.page));
-    // deep pages would only make the database walk every match
-    if (page > MAX_PAGE) return { list: [], hasPages: false };
-    const { rows, more } = await searchListings(ctx.db, ctx.engine, body.wd, page, SEARCH_PAGE_SIZE, now());
+    const { rows, more } = await listingsPage(ctx, body.wd, Math.max(1, Math.floor(body.page)));
     const base = baseUrl(req, ctx.settings);
     return { list: rows.map((r) => resultOf(base, r)), hasPages: more };
   }),

@@ -4,11 +4,12 @@ import * as setting from './setting';
 import * as common from './common';
 import * as banner from './banner';
 import * as car from './car';
+import * as listing from './listing';
 import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
 export const callbacks: CallbackRoute[] = [];
