@@ -54,6 +54,32 @@ describe('main tab layout', () => {
     expect(j.consoleErrors).toEqual([]);
   });
 
+  it('a bar button as wide as its text (会员规则 at 15) stays on one line, and the title stays centred', async () => {
+    const { page } = j;
+    const r = await fetch(`${j.url}/api/user/login`, { method: 'POST', body: new URLSearchParams({ account: '13800000001', password: 'demo123' }) });
+    const user = (await r.json()).data.userinfo;
+    await page.goto(j.url);
+    await page.evaluate((u) => {
+      localStorage.setItem('cq.userToken', u.token);
+      localStorage.setItem('cq.userInfor', JSON.stringify(u));
+      localStorage.setItem('cq.isAgreeAgreement', '1');
+    }, user);
+    await page.reload();
+    await page.locator('.cqh-tabbar [role="tab"]').nth(3).tap();
+    await page.locator('.cqh-tabframe[data-frame="mine"] .mine-banner').tap();
+    const nav = page.locator('[data-win="vip"] .cqh-nav');
+    const right = nav.locator('.cqh-nav__right button');
+    await expect.poll(() => right.textContent()).toBe('会员规则');
+    // once the window has slid in
+    await expect.poll(async () => { const b = (await right.boundingBox())!; return b.x + b.width; }).toBeLessThanOrEqual(PHONE.width);
+    expect((await right.boundingBox())!.height).toBe(44);
+    // one line box: the text did not wrap
+    expect(await right.evaluate((el) => { const r = document.createRange(); r.selectNodeContents(el); return r.getClientRects().length; })).toBe(1);
+    const title = (await nav.locator('.cqh-nav__title').boundingBox())!;
+    expect(title.x + title.width / 2).toBeCloseTo(PHONE.width / 2, 0);
+    await j.shot('shell-bar-button');
+  });
+
   it('on a wide screen the app is a phone-sized column in the middle', async () => {
     const wide = await j.browser.newPage({ viewport: { width: 1280, height: 800 } });
     try {
