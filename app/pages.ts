@@ -121,10 +121,10 @@ export const PAGES = {
   'public/banner_detail': data<{ type: Id }>(),
 
   // pickers and the share sheet
-  'public/car_status_select': param(TODO),
-  'public/car_time_range': param(TODO),
-  'public/car_rule': param(TODO),
-  'public/car_from': data<{ from: CarFromOpener }>(TODO),
+  'public/car_status_select': param(),
+  'public/car_time_range': param(),
+  'public/car_rule': param(),
+  'public/car_from': data<{ from: CarFromOpener }>(),
   'public/province_sel': param(TODO),
   'public/share': param<{ car_id?: Id }>(TODO),
 
@@ -145,12 +145,12 @@ export const PAGES = {
   'seller/car_type3': data<{ id: Id; name1: string; name2: string; type: ChooserPurpose }>(),
   'seller/seller_detail': data<{ id: Id }>(),
   'seller/params': data<{ carid: Id; carname: string }>(TODO),
-  'seller/price': data<{ from: PriceOpener }>(TODO),
+  'seller/price': data<{ from: PriceOpener }>(),
 
   // forms, details and checkout
   'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(TODO),
   'find/publish_find_car': data<ChosenModel>(TODO),
-  'find/car_formal': data(TODO),
+  'find/car_formal': data(),
   'find/find_detail': data<{ id: Id }>(),
   'find/offer': data<{ id: Id; price: number | null }>(TODO),
   'find/buy_deposit': data<{ cid: Id }>(TODO),
@@ -173,7 +173,7 @@ export const PAGES = {
   'mine/vip_rule': data(TODO),
   'mine/my_publish': data(TODO),
   'mine/my_resouce_detail': data<{ id: Id; cid: Id }>(TODO),
-  'mine/car_formal': data(TODO),
+  'mine/car_formal': data(),
   'mine/my_find_detail': data<{ id: Id }>(TODO),
   'mine/concact': param(TODO),
   'mine/deal_deposit': data<{ cid: Id }>(TODO),
