@@ -59,6 +59,19 @@ export type OneKeyEdit = Omit<OneKeyRecord, 'fashion_typename' | 'name' | 'area'
   from: 'edit';
 };
 
+/** The shared parameters of a one-key publish, as the common-parameter screen collects them. */
+export interface OneKeyParams {
+  /** the brand */
+  carid: Id;
+  carname: string;
+  /** validity label with its unit ("7天") */
+  time: string;
+  /** region ("全国", "东区" …) */
+  carFrom: string;
+  formal: string;
+  status: string;
+}
+
 /** The buyer and seller details a contract is started with. */
 export interface DealParties {
   cid: Id;
@@ -135,8 +148,9 @@ export const PAGES = {
   'home/home_search_list_frame': param<{ key?: string }>(),
   'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
   'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
-  'home/one_publish_win': data<{ carid: Id; carname: string; time: string; carFrom: string; formal: string; status: string }>(TODO),
-  'home/one_publish_frame': data<{ key: string; params: string }>(TODO),
+  'home/one_publish_win': data<OneKeyParams>(TODO),
+  /** `key`: the search words as JSON text */
+  'home/one_publish_frame': data<{ key: string; params: OneKeyParams }>(TODO),
 
   // the model chooser and seller pages
   'seller/car_type_win': param<{ key: ChooserPurpose }>(),
