@@ -162,7 +162,7 @@ export const PAGES = {
   'seller/price': data<{ from: PriceOpener }>(),
 
   // forms, details and checkout
-  'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(TODO),
+  'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(),
   'find/publish_find_car': data<ChosenModel>(TODO),
   'find/car_formal': data(),
   'find/find_detail': data<{ id: Id }>(),
