@@ -163,7 +163,7 @@ export const PAGES = {
 
   // forms, details and checkout
   'find/publish_buy_car': data<ChosenModel | (ChosenModel & { from: 'special' }) | OneKeyEdit>(),
-  'find/publish_find_car': data<ChosenModel>(TODO),
+  'find/publish_find_car': data<ChosenModel>(),
   'find/car_formal': data(),
   'find/find_detail': data<{ id: Id }>(),
   'find/offer': data<{ id: Id; price: number | null }>(TODO),
