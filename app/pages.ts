@@ -148,9 +148,9 @@ export const PAGES = {
   'home/home_search_list_frame': param<{ key?: string }>(),
   'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
   'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
-  'home/one_publish_win': data<OneKeyParams>(TODO),
+  'home/one_publish_win': data<OneKeyParams>(),
   /** `key`: the search words as JSON text */
-  'home/one_publish_frame': data<{ key: string; params: OneKeyParams }>(TODO),
+  'home/one_publish_frame': data<{ key: string; params: OneKeyParams }>(),
 
   // the model chooser and seller pages
   'seller/car_type_win': param<{ key: ChooserPurpose }>(),
@@ -158,7 +158,7 @@ export const PAGES = {
   'seller/car_type2': data<{ id: Id; name: string; type: ChooserPurpose }>(),
   'seller/car_type3': data<{ id: Id; name1: string; name2: string; type: ChooserPurpose }>(),
   'seller/seller_detail': data<{ id: Id }>(),
-  'seller/params': data<{ carid: Id; carname: string }>(TODO),
+  'seller/params': data<{ carid: Id; carname: string }>(),
   'seller/price': data<{ from: PriceOpener }>(),
 
   // forms, details and checkout
