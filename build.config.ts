@@ -1,4 +1,9 @@
 // Settings of the app build, shared by Vite and Vitest.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
 export const buildDefines = {
   __API_SERVER__: JSON.stringify(process.env.API_SERVER ?? ''),
   __APP_SUFFIX__: JSON.stringify(process.env.APP_SUFFIX ?? 'cqa'),
@@ -43,6 +48,51 @@ export function vantIconFontAsFile() {
           file.source = file.source.split(MARK).join(url);
         }
       }
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies beside every compressible file of the build (assets/x.js.br, .gz), made
+ * once at the highest levels; the server sends the one the client takes. Files under `minBytes`
+ * and copies that would not be smaller are left out.
+ */
+export function precompress(minBytes = 1024) {
+  const brotli = promisify(zlib.brotliCompress);
+  const gzip = promisify(zlib.gzip);
+  const TEXT = /\.(js|mjs|css|svg|json|txt|map|wasm)$/;
+  return {
+    name: 'precompress',
+    apply: 'build' as const,
+    async writeBundle(options: { dir?: string }, bundle: Record<string, { fileName: string }>) {
+      if (!options.dir) return;
+      await Promise.all(Object.values(bundle).filter((f) => TEXT.test(f.fileName)).map(async ({ fileName }) => {
+        const file = path.join(options.dir!, fileName);
+        const data = await fs.readFile(file);
+        if (data.length < minBytes) return;
+        const [br, gz] = await Promise.all([
+          brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          gzip(data, { level: 9 }),
+        ]);
+        if (br.length < data.length) await fs.writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await fs.writeFile(`${file}.gz`, gz);
+      }));
+    },
+  };
+}
+
+/**
+ * A build that talks to a server of another origin (API_SERVER) names it in the page, so that the
+ * server serving the page lets the app reach it (its Content-Security-Policy reads this).
+ */
+export function apiOriginMeta(apiServer = process.env.API_SERVER ?? '') {
+  let origin = '';
+  try { if (/^https?:\/\//i.test(apiServer)) origin = new URL(apiServer).origin; } catch { /* not an address: the page's own origin */ }
+  return {
+    name: 'api-origin-meta',
+    apply: 'build' as const,
+    transformIndexHtml() {
+      return origin ? [{ tag: 'meta', attrs: { name: 'api-origin', content: origin }, injectTo: 'head' as const }] : [];
     },
   };
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import { routes } from './routes';
 import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
 import { putSetting } from './repos/settings';
+import { precompress } from '../build.config';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -123,19 +126,138 @@ describe('routing', () => {
     expect((await t.app.inject({ method: 'GET', url: '/uploads/202601/none.jpg' })).statusCode).toBe(404);
   });
 
-  it('serves the built app and hands app links to its page', async () => {
-    const dist = path.join(t.dataDir, 'dist');
-    fs.mkdirSync(dist, { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>畅骐</title>');
-    const s = await testServer({ distDir: dist });
+  it.each<[string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number, unknown]>([
+    ['a path that does not decode, on the API', { method: 'POST', url: '/api/user/login%c0' }, 200, { code: 0, msg: '请求的格式不正确' }],
+    ['... elsewhere', { method: 'GET', url: '/link%c0' }, 400, 'Bad Request'],
+    ['malformed JSON, on the API', { method: 'POST', url: '/api/test/open', headers: { 'content-type': 'application/json' }, payload: '{"a":' }, 200, { code: 0, msg: '请求的格式不正确' }],
+    ['... elsewhere', { method: 'POST', url: '/nothing', headers: { 'content-type': 'application/json' }, payload: '{"a":' }, 400, 'Bad Request'],
+    ['a form over the body limit', { method: 'POST', url: '/api/test/open', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `a=${'x'.repeat(1024 * 1024)}` }, 200, { code: 0, msg: '提交的内容太长' }],
+    ['a content type no route reads', { method: 'POST', url: '/api/test/open', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 200, { code: 0, msg: '请求的格式不正确' }],
+    ['a missing file asked for by POST', { method: 'POST', url: '/.env' }, 404, 'Not Found'],
+  ])('answers %s in its own words, never the framework\'s', async (_n, req, status, body) => {
+    const res = await t.app.inject(req);
+    expect(res.statusCode).toBe(status);
+    expect(typeof body === 'string' ? res.body : res.json()).toEqual(body);
+    expect(res.body).not.toMatch(/FST_|statusCode|Fastify/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('serving the built app', () => {
+  let s: TestServer;
+  let dist: string;
+  const js = `export const app = ${JSON.stringify('畅骐'.repeat(2000))};`;
+  const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+  const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: https:; font-src 'self'; "
+    + "connect-src 'self'; frame-src 'self' https:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+  /** a build as Vite leaves it, the packed copies made by the build's own plugin */
+  async function build(dir: string, head = '') {
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'image'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">${head}<title>畅骐</title><script type="module" src="/assets/index-Ab12Cd.js"></script></head><body></body></html>`);
+    fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd.js'), js);
+    fs.writeFileSync(path.join(dir, 'assets', 'tiny-Ef34Gh.css'), 'p{margin:0}');
+    fs.writeFileSync(path.join(dir, 'image', 'logo.png'), 'not really a png');
+    await precompress().writeBundle({ dir }, { a: { fileName: 'assets/index-Ab12Cd.js' }, b: { fileName: 'assets/tiny-Ef34Gh.css' } });
+  }
+
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
+    await build(dist);
+    s = await testServer({ distDir: dist, seed: false });
+  });
+  afterAll(async () => {
+    await s?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('writes brotli and gzip copies beside the larger files at build time', () => {
+    const file = path.join(dist, 'assets', 'index-Ab12Cd.js');
+    expect(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).toString()).toBe(js);
+    expect(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).toString()).toBe(js);
+    expect(fs.statSync(`${file}.br`).size).toBeLessThan(js.length / 10);
+    expect(fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.startsWith('tiny'))).toEqual(['tiny-Ef34Gh.css']);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip, deflate', zlib.gunzipSync],
+    [undefined, 'br;q=0, identity', (b: Buffer) => b],
+  ])('serves a hashed asset for a year, as %s when the client takes it', async (enc, accept, unpack) => {
+    const res = await get('/assets/index-Ab12Cd.js', { 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'cache-control': 'public, max-age=31536000, immutable', vary: expect.stringMatching(/accept-encoding/i),
+      'content-type': expect.stringMatching(/^(application|text)\/javascript/), 'x-content-type-options': 'nosniff',
+    });
+    expect(res.headers['content-encoding']).toBe(enc);
+    expect(unpack(res.rawPayload).toString()).toBe(js);
+  });
+
+  it('serves the page for revalidation, with this server\'s mode, its policy and frame rule, at the app\'s own paths', async () => {
+    for (const url of ['/', '/index.html', '/link?a=b&type=publish&carid=12']) {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers).toMatchObject({
+        'cache-control': 'no-cache', 'content-security-policy': POLICY, 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin', 'content-encoding': 'br', 'content-type': 'text/html; charset=utf-8',
+      });
+      const html = zlib.brotliDecompressSync(res.rawPayload).toString();
+      expect(html).toMatch(/^<!doctype html><html><head>\s*<meta name="app-mode" content="demo"><meta charset="utf-8"><title>畅骐<\/title>/);
+    }
+    const first = await get('/');
+    expect((await get('/', { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
+    expect((await get('/', { 'if-none-match': '"other"' })).statusCode).toBe(200);
+  });
+
+  it('revalidates the build\'s other files on every use', async () => {
+    const res = await get('/image/logo.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/.env', '/.git/config', '/nothing.js', '/assets/missing.js', '/assets/index-Ab12Cd.js.br', '/some/where', '/uploads/202601/none.jpg'])(
+    'answers %s, which is no file of the build nor a path of the app, with a plain 404', async (url) => {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers).toMatchObject({ 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      expect(res.body).toBe('Not Found');
+    },
+  );
+
+  it('writes a production server\'s mode into the page, and lets the app reach the server its build names', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
+    await build(other, '<meta name="api-origin" content="https://api.example.com">');
+    const p = await testServer({ distDir: other, seed: false, settings: { appMode: 'production' } });
     try {
-      for (const url of ['/', '/link?a=b&type=publish&carid=12']) {
-        const res = await s.app.inject({ method: 'GET', url });
-        expect(res.statusCode).toBe(200);
-        expect(res.body).toContain('<title>畅骐</title>');
-      }
-      expect((await s.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
-    } finally { await s.close(); }
+      const res = await p.app.inject({ method: 'GET', url: '/' });
+      expect(res.body).toContain('<meta name="app-mode" content="production">');
+      expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://api.example.com;");
+      expect(res.headers['content-security-policy']).toContain('img-src \'self\' data: blob: https: https://api.example.com;');
+    } finally {
+      await p.close();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('API replies', () => {
+  it('are never stored, and go out compressed from 1 KB on when the client takes it', async () => {
+    const small = await t.app.inject({ method: 'POST', url: '/api/test/open', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(small.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+
+    const plainList = await t.app.inject({ method: 'POST', url: '/api/setting/settingList' });
+    expect(plainList.headers['content-encoding']).toBeUndefined();
+    expect(plainList.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, enc, unpack] of [['gzip, deflate, br', 'br', zlib.brotliDecompressSync], ['gzip', 'gzip', zlib.gunzipSync]] as const) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/setting/settingList', headers: { 'accept-encoding': accept } });
+      expect(res.headers).toMatchObject({ 'content-encoding': enc, 'cache-control': 'no-store', vary: 'accept-encoding' });
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length).toBeLessThan(plainList.rawPayload.length / 2);
+      expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plainList.json());
+    }
   });
 });
 

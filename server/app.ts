@@ -2,7 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -20,9 +21,10 @@ import { localStorage, type Storage } from './services/storage';
 import { createWechat, type WechatProvider } from './services/wechat';
 import { MAX_UPLOAD_BYTES } from './services/images';
 import { Refusal, SessionInvalid } from './errors';
-import { CODE_FAIL, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
+import { CODE_FAIL, MSG_BAD_FORM, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
 import { validationMessage } from './http/validation';
 import { closeConnectionsOnClose } from './http/shutdown';
+import { baseHeaders, loadAppPage, replyHeaders, serveBuild } from './http/serving';
 import { registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
 import { callbacks, routes } from './routes';
 import { plannedPaths } from './routes/planned';
@@ -71,6 +73,17 @@ let idCounter = 0;
 const nextRequestId = () => idPrefix + (idCounter++ & 0xffffffff).toString(16).padStart(8, '0');
 
 const collapse = (url: string) => url.split('?')[0].replace(/\/{2,}/g, '/');
+const isApi = (url: string) => collapse(url).startsWith('/api/');
+
+/** A bare HTTP status with its name as text. */
+const plain = (reply: FastifyReply, status: number) =>
+  reply.status(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error');
+
+/** A request the framework could not take apart: the envelope on the API, a plain 400 elsewhere. */
+function badRequest(req: FastifyRequest, reply: FastifyReply) {
+  if (isApi(req.url)) return reply.status(200).send(fail(MSG_BAD_FORM));
+  return plain(reply, 400);
+}
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
@@ -81,6 +94,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     genReqId: nextRequestId,
     return503OnClosing: true,
+    // a path that does not decode (/api/user/login%c0) answers like any other bad request
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: err.code }, 'bad request');
+      baseHeaders(reply);
+      return badRequest(req, reply);
+    },
     // A client gets this long to send its whole request; Node looks for late ones on each check.
     // Node takes the timeout only when the server is made, so it goes to the server options too.
     requestTimeout: settings.requestTimeoutMs,
@@ -102,12 +121,20 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('user', null);
 
   closeConnectionsOnClose(app);
+  replyHeaders(app);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // outside the API a failure is an HTTP status, never the envelope
+    if (!isApi(req.url)) {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      else req.log.info({ code: err.code, status }, 'bad request');
+      return plain(reply, status);
+    }
     reply.status(200);
     const e: unknown = err;
     if (e instanceof SessionInvalid) return sessionInvalid();
@@ -124,19 +151,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (err.statusCode === 429) return fail(MSG_BUSY);
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
       req.log.info({ code: err.code }, 'body too large');
-      return fail('文件太大，请上传 10MB 以内的图片');
+      const def: EndpointDef | undefined = req.routeOptions.config.def;
+      const upload = def?.kind === 'multipart';
+      return fail(upload ? '文件太大，请上传 10MB 以内的图片' : '提交的内容太长');
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ code: err.code, status: err.statusCode }, 'bad request');
-      return fail('请求的格式不正确');
+      return fail(MSG_BAD_FORM);
     }
     req.log.error({ err }, 'request failed');
     return { code: CODE_FAIL, msg: MSG_SERVER };
   });
 
   const distDir = path.resolve(opts.distDir ?? 'dist');
-  const hasDist = fs.existsSync(path.join(distDir, 'index.html'));
-  if (hasDist) await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, dotfiles: 'deny' });
+  const page = loadAppPage(distDir, settings.appMode);
+  const hasDist = page !== null;
+  if (page) await serveBuild(app, distDir, page);
   for (const area of ['uploads', 'posters'] as const) {
     const root = path.join(ctx.storage.root, area);
     fs.mkdirSync(root, { recursive: true });
@@ -146,15 +176,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
 
+  // The app's own paths (/, /link?… of posters and shared links) are routes of the built app;
+  // anything else that no route serves is missing: a file, a scanner's guess.
   app.setNotFoundHandler((req, reply) => {
-    const url = collapse(req.url);
-    if (url.startsWith('/api/') || req.method !== 'GET' && req.method !== 'HEAD') return reply.status(200).send(fail(MSG_UNKNOWN));
-    if (/^\/(uploads|posters|dev)\//.test(url) || /^\/(dev|assets)(\/|$)/.test(url) || /\.[a-z0-9]{1,5}$/i.test(url)) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    if (isApi(req.url)) return reply.status(200).send(fail(MSG_UNKNOWN));
+    if (!hasDist && (req.method === 'GET' || req.method === 'HEAD') && /^\/(link\/?)?$/.test(collapse(req.url))) {
+      return reply.type('text/plain; charset=utf-8').send('畅骐服务器已启动。应用尚未构建：请先运行 npm run build（或 npm start）。');
     }
-    // app paths such as /link?type=publish&carid=1 are the app's own: hand them its page
-    if (hasDist) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
-    return reply.type('text/plain; charset=utf-8').send('畅骐服务器已启动。应用尚未构建：请先运行 npm run build（或 npm start）。');
+    return plain(reply, 404);
   });
 
   const all = [...routes, ...(opts.extraRoutes ?? [])];

@@ -1,0 +1,159 @@
+// Serving: the headers of every reply, compression of the larger JSON replies, and the built app
+// (hashed assets immutable and pre-compressed at build time, the page itself revalidated on every
+// load, with the mode of this server written into it and its Content-Security-Policy).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppMode } from '../settings';
+
+/** JSON replies from this size on are compressed; smaller ones cost more to pack than they save. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer in: brotli when the client takes it, else gzip, else none. */
+export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
+  if (!accept) return null;
+  const taken = new Set<string>();
+  for (const item of String(accept).toLowerCase().split(',')) {
+    const [name, ...params] = item.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+// replies are packed while the client waits: quick settings, most of the gain
+const packLive = (data: Buffer, enc: Encoding) => (enc === 'br'
+  ? brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+  : gzip(data, { level: 6 }));
+
+function addVary(reply: FastifyReply, name: string) {
+  const v = reply.getHeader('vary');
+  const now = v === undefined ? '' : String(v);
+  if (!now.toLowerCase().split(/\s*,\s*/).includes(name.toLowerCase())) reply.header('vary', now ? `${now}, ${name}` : name);
+}
+
+/** The headers every reply carries (replies the framework makes before any hook runs too). */
+export function baseHeaders(reply: FastifyReply) {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+}
+
+/**
+ * Headers of every reply: no content-type sniffing, referrers cut to the origin across sites, and
+ * `no-store` on whatever sets no caching of its own (API replies carry session tokens); JSON
+ * replies from COMPRESS_MIN_BYTES on go out compressed when the client takes it.
+ */
+export function replyHeaders(app: FastifyInstance) {
+  // a callback hook: no promise for the replies that go out as they are
+  app.addHook('onSend', (req, reply, payload, done) => {
+    baseHeaders(reply);
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0;
+    if (size < COMPRESS_MIN_BYTES || reply.statusCode !== 200 || reply.hasHeader('content-encoding')
+      || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      done(null, payload);
+      return;
+    }
+    const data = typeof payload === 'string' ? Buffer.from(payload) : payload as Buffer;
+    addVary(reply, 'accept-encoding');
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    if (!enc) { done(null, payload); return; }
+    reply.header('content-encoding', enc);
+    reply.removeHeader('content-length');
+    packLive(data, enc).then((packed) => done(null, packed), (err: Error) => done(err));
+  });
+}
+
+/** The Content-Security-Policy of the app's page; `apiOrigin` when the build talks to another server. */
+export function appPolicy(apiOrigin = ''): string {
+  const api = apiOrigin ? ` ${apiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // style sheets of the build only: Vue, Vant and the host set styles through the DOM's style
+    // objects, which a policy does not govern, never through style attributes in markup
+    "style-src 'self'",
+    // banners and rich texts may show https pictures; picked photos are blob: addresses
+    `img-src 'self' data: blob: https:${api}`,
+    "font-src 'self'",
+    `connect-src 'self'${api}`,
+    // a banner of the operator opens its https page in a frame
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+const API_ORIGIN_META = /<meta\s+name="api-origin"\s+content="(https?:\/\/[^"/]+)"\s*\/?>/i;
+
+export interface AppPage {
+  send(req: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
+
+/**
+ * The app's page as this server answers it: index.html of the build with this server's mode in a
+ * meta element (the app reads its mode there, so a demo build served in production runs as
+ * production), packed once at start.
+ */
+export function loadAppPage(distDir: string, appMode: AppMode): AppPage | null {
+  const file = path.join(distDir, 'index.html');
+  if (!fs.existsSync(file)) return null;
+  const built = fs.readFileSync(file, 'utf8');
+  const meta = `<meta name="app-mode" content="${appMode}">`;
+  const text = /<head[^>]*>/i.test(built) ? built.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + built;
+  const html = Buffer.from(text);
+  const packed: Record<Encoding, Buffer> = {
+    br: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(html, { level: 9 }),
+  };
+  const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+  const policy = appPolicy(API_ORIGIN_META.exec(built)?.[1]);
+  return {
+    send(req, reply) {
+      reply.header('cache-control', 'no-cache').header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
+        .header('etag', etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+      const seen = req.headers['if-none-match'];
+      if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+      const enc = pickEncoding(req.headers['accept-encoding']);
+      if (!enc) return reply.send(html);
+      return reply.header('content-encoding', enc).send(packed[enc]);
+    },
+  };
+}
+
+// the page's own addresses: / and /index.html, and /link?… that posters and shared links carry
+export const APP_PATHS = ['/', '/index.html', '/link', '/link/'];
+
+const HASHED = `assets${path.sep}`;
+const PACKED = /\.(br|gz)$/;
+
+/**
+ * The files of the build: hashed assets for a year (a new build names new files), any other file
+ * revalidated on every use; the brotli or gzip copy written beside a file by the build goes out
+ * when the client takes it. The page itself is `page`'s, at the app's own paths.
+ */
+export async function serveBuild(app: FastifyInstance, distDir: string, page: AppPage) {
+  await app.register(fastifyStatic, {
+    root: distDir, prefix: '/', wildcard: true, index: false, dotfiles: 'ignore',
+    preCompressed: true, cacheControl: false,
+    // the packed copies are chosen by the server, never asked for by name
+    allowedPath: (p) => !PACKED.test(p) && p !== '/index.html',
+    setHeaders: (reply, file) => {
+      const rel = path.relative(distDir, file);
+      reply.header('cache-control', rel.startsWith(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  for (const url of APP_PATHS) app.get(url, (req, reply) => page.send(req, reply));
+}
