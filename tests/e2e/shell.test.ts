@@ -1,5 +1,6 @@
 // The app opens phone-sized with the main tab layout; the tab bar switches tabs.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PHONE, useJourney } from './harness';
 
 const TABS = ['首页', '车源发布', '特价车', '我的'];
@@ -78,6 +79,33 @@ describe('main tab layout', () => {
     const title = (await nav.locator('.cqh-nav__title').boundingBox())!;
     expect(title.x + title.width / 2).toBeCloseTo(PHONE.width / 2, 0);
     await j.shot('shell-bar-button');
+  });
+
+  it('small controls take a 44 px tap without looking bigger: 请登录, the agreement box, 注册; a letter of the index a tap beside it', async () => {
+    const { page } = j;
+    await page.goto(j.url);
+    const agreement = page.locator('[data-frame="agreement"]');
+    await agreement.getByText('同意', { exact: true }).tap();
+    const tall = async (l: ReturnType<Page['locator']>) => { const b = (await l.boundingBox())!; return [b.width >= 44, b.height >= 44]; };
+
+    // a letter is 20 px wide and 16 px high (26 of them fill the column): a tap up to 20 px to its left still picks it
+    const home = page.locator('.cqh-tabframe[data-frame="home"]');
+    await page.evaluate(() => document.querySelector('[data-frame="home"] .cqh-scroll')!.scrollTo(0, 900));
+    const c = home.locator('[data-letter="C"]');
+    await c.waitFor({ state: 'visible' });
+    const box = (await c.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => (document.elementFromPoint(x!, y!) as HTMLElement | null)?.dataset.letter, [box.x - 18, box.y + box.height / 2])).toBe('C');
+
+    await page.locator('.cqh-tabbar [role="tab"]').nth(3).tap();
+    const prompt = page.locator('.cqh-tabframe[data-frame="mine"] .mine-prompt');
+    expect(await tall(prompt)).toEqual([true, true]);
+    await prompt.tap();
+    const login = page.locator('.cqh-win[data-win="login"]');
+    await login.getByRole('button', { name: '注册', exact: true }).waitFor();
+    expect(await tall(login.locator('.agreement-box'))).toEqual([true, true]);
+    expect(await tall(login.getByRole('button', { name: '注册', exact: true }))).toEqual([true, true]);
+    // the box is still drawn 15 px
+    expect((await login.locator('.agreement-box .van-checkbox__icon').boundingBox())!.height).toBe(15);
   });
 
   it('on a wide screen the app is a phone-sized column in the middle', async () => {

@@ -612,7 +612,9 @@ function visibleText(root: HTMLElement): string {
     const el = node as HTMLElement;
     if (el.hidden || el.style?.display === 'none' || el.tagName === 'SCRIPT' || el.tagName === 'STYLE') return;
     for (const c of el.childNodes) walk(c);
-    if (/^(DIV|P|LI|BR|H\d|SECTION|BUTTON)$/.test(el.tagName)) parts.push(' ');
+    // a button in running text (a link-like button in a sentence) reads as part of it
+    const inText = el.tagName === 'BUTTON' && /^(P|SPAN)$/.test(el.parentElement?.tagName ?? '');
+    if (/^(DIV|P|LI|BR|H\d|SECTION|BUTTON)$/.test(el.tagName) && !inText) parts.push(' ');
   };
   walk(root);
   return collapse(parts.join(''));
