@@ -5,7 +5,9 @@ import { startWebHost } from './host/web';
 import { startLink } from './host/web/link';
 
 const base = import.meta.env.BASE_URL;
-const demo = __APP_MODE__ === 'demo';
+// the serving server writes its mode into the page; the build's own only where none does (Vite's dev server)
+const mode = document.querySelector<HTMLMetaElement>('meta[name="app-mode"]')?.content || __APP_MODE__;
+const demo = mode === 'demo';
 const link = startLink(location.href, base);
 // the link is handed over once; a reload must not open its detail again
 if (link) history.replaceState(null, '', base);
