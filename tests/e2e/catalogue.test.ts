@@ -2,31 +2,17 @@
 // hot brand through series and model to the buying page (still a placeholder), and the keyword
 // search with a result opened.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { useJourney } from './harness';
+import { openAgreed, signInDemoDealer, stack, win } from './steps';
 
 describe('catalogue', () => {
   const j = useJourney();
-  const win = (page: Page, name: string): Locator => page.locator(`.cqh-win[data-win="${name}"]`);
-  const stack = (page: Page) => page.locator('.cqh-win').evaluateAll((ws) => ws.map((w) => (w as HTMLElement).dataset.win));
-
   async function start(page: Page) {
-    await page.goto(j.url);
-    const agreement = page.locator('.cqh-frame[data-frame="agreement"]');
-    await agreement.getByText('同意', { exact: true }).tap();
-    await expect.poll(() => agreement.count()).toBe(0);
+    await openAgreed(page, j.url);
     return page.locator('.cqh-tabframe[data-frame="home"]');
   }
-
-  async function signIn(page: Page) {
-    const login = win(page, 'login');
-    await expect.poll(() => login.count()).toBe(1);
-    await login.getByPlaceholder('请输入手机号').fill('13800000001');
-    await login.getByPlaceholder('请输入密码').fill('demo123');
-    await login.locator('.agreement-box').tap();
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
-    await expect.poll(() => stack(page)).toEqual(['root', 'mainFrame']);
-  }
+  const signIn = signInDemoDealer;
 
   it('shows banners and brands, signs in, and leads 宝马 through series and model to the buying page', async () => {
     const { page } = j;

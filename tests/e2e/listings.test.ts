@@ -4,31 +4,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useJourney } from './harness';
+import { openAgreed, signInDemoDealer, stack, win } from './steps';
 
 describe('listings', () => {
   const j = useJourney();
-  const win = (page: Page, name: string): Locator => page.locator(`.cqh-win[data-win="${name}"]`);
-  const stack = (page: Page) => page.locator('.cqh-win').evaluateAll((ws) => ws.map((w) => (w as HTMLElement).dataset.win));
   const loaded = (imgs: Locator, n: number) => imgs.evaluateAll((list, count) => list.length >= count && list.slice(0, count).every((i) =>
     (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && !(i as HTMLImageElement).src.endsWith('image/default.png')), n);
 
   async function start(page: Page) {
-    await page.goto(j.url);
-    const agreement = page.locator('.cqh-frame[data-frame="agreement"]');
-    await agreement.getByText('同意', { exact: true }).tap();
-    await expect.poll(() => agreement.count()).toBe(0);
+    await openAgreed(page, j.url);
     await page.locator('.cqh-tabbar [role="tab"]').nth(1).tap();
     return page.locator('.cqh-tabframe[data-frame="car"]');
-  }
-
-  async function signIn(page: Page) {
-    const login = win(page, 'login');
-    await expect.poll(() => login.count()).toBe(1);
-    await login.getByPlaceholder('请输入手机号').fill('13800000001');
-    await login.getByPlaceholder('请输入密码').fill('demo123');
-    await login.locator('.agreement-box').tap();
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
-    await expect.poll(() => stack(page)).toEqual(['root', 'mainFrame']);
   }
 
   /** the window has slid in all the way */
@@ -62,7 +48,7 @@ describe('listings', () => {
 
     // a row asks for the sign-in first
     await rows.first().tap();
-    await signIn(page);
+    await signInDemoDealer(page);
 
     await car.locator('.car-tab__hot .brand-grid__item').filter({ hasText: '宝马' }).tap();
     await expect.poll(() => car.locator('.car-tab__search input').inputValue()).toBe('宝马');
@@ -108,7 +94,7 @@ describe('listings', () => {
     const car = await start(page);
     await car.getByText('在寻车源列表', { exact: true }).tap();
     await car.locator('.listing-row').first().tap();
-    await signIn(page);
+    await signInDemoDealer(page);
     const rows = car.locator('.listing-row');
     await expect.poll(() => rows.first().locator('.listing-row__price').textContent()).toMatch(/^期望价：\d+(\.\d+)?万$/);
 
