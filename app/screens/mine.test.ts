@@ -150,7 +150,7 @@ describe('mine tab', () => {
     expect(t.frames.at(-1)).toMatchObject({ name: 'share', url: 'public/share', pageParam: {}, bounces: false, rect: { marginTop: 0, marginBottom: 0 }, win: 'mainFrame' });
     await t.tap('.mine-banner');
     expect(t.windows.at(-1)).toMatchObject({
-      name: 'vip', url: 'mine/vip', navigationBar: { title: '会员中心', rightButtons: [{ text: '会员规则', color: '#999', fontSize: 15 }] },
+      name: 'vip', url: 'mine/vip', navigationBar: { title: '会员中心', rightButtons: [{ text: '会员规则', color: '#707070', fontSize: 15 }] },
     });
   });
 });

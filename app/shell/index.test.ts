@@ -19,7 +19,7 @@ describe('entry page', () => {
     expect(o).toMatchObject({
       name: 'mainFrame', title: '首页', bgColor: '#F9F9F9', slideBackEnabled: false,
       navigationBar: { background: '#fff', color: '#333', hideBackButton: true },
-      tabBar: { height: 50, animated: false, textColor: '#999', selectedColor: '#D1A485', fontSize: 11, textOffset: 7, scrollEnabled: false, preload: 5 },
+      tabBar: { height: 50, animated: false, textColor: '#707070', selectedColor: '#8f6849', fontSize: 11, textOffset: 7, scrollEnabled: false, preload: 5 },
     });
     expect(o.navigationBar?.rightButtons ?? []).toEqual([]);
     expect(o.tabBar.list).toEqual([

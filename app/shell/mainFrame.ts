@@ -1,5 +1,6 @@
 // The main tab layout, window `mainFrame`: its settings and its four tabs, in one place.
 import { WIN } from '../framework/catalogue';
+import { COLOURS } from '../styles/colours';
 import type { TabLayoutOptions } from '../host/contract';
 import type { ParamPage } from '../pages';
 
@@ -28,8 +29,9 @@ export const MAIN_TAB_LAYOUT: TabLayoutOptions = {
   tabBar: {
     height: 50,
     animated: false,
-    textColor: '#999',
-    selectedColor: '#D1A485',
+    // the tab texts in the theme's text shades (the icons carry the gold)
+    textColor: COLOURS.text2,
+    selectedColor: COLOURS.primaryText,
     fontSize: 11,
     textOffset: 7,
     scrollEnabled: false,

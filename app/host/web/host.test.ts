@@ -113,8 +113,8 @@ describe('main tab layout', () => {
     expect(heard).toEqual([3]);
     expect(q('.cqh-tabframe--current')!.dataset.frame).toBe('mine');
     expect(q('[data-win="mainFrame"] .cqh-nav__title')!.textContent).toBe('我的');
-    expect(hex(tabs[3]!.style.color)).toBe('#d1a485');
-    expect(hex(tabs[0]!.style.color)).toBe('#999');
+    expect(hex(tabs[3]!.style.color)).toBe('#8f6849');
+    expect(hex(tabs[0]!.style.color)).toBe('#707070');
     expect(q('[data-win="mainFrame"] .cqh-nav__back')).toBeNull();
   });
 

@@ -358,7 +358,7 @@ export class WebView implements HostView {
     [...bar.children].forEach((b, i) => {
       const item = o.list[i]!;
       const on = i === index;
-      (b as HTMLElement).style.color = on ? (o.selectedColor ?? '#D1A485') : (o.textColor ?? '#999');
+      (b as HTMLElement).style.color = on ? (o.selectedColor ?? '#8f6849') : (o.textColor ?? '#707070');
       b.setAttribute('aria-selected', String(on));
       b.classList.toggle('cqh-tab--on', on);
       b.querySelector('img')!.src = assetUrl(on ? item.selectedIconPath : item.iconPath);

@@ -202,7 +202,7 @@ describe('purpose codes', () => {
     await t.tap('奥迪');
     expect(t.windows.map((w) => w.name)).toEqual(['car_type_win', 'params']);
     expect(lastWin(t)).toMatchObject({
-      url: 'seller/params', navigationBar: { title: '公共参数设置', rightButtons: [{ text: '确认', color: '#999', fontSize: 15 }] },
+      url: 'seller/params', navigationBar: { title: '公共参数设置', rightButtons: [{ text: '确认', color: '#707070', fontSize: 15 }] },
       pageParam: { data: { carid: 1, carname: '奥迪' } },
     });
   });

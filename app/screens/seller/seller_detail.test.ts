@@ -105,7 +105,7 @@ describe('the ways on', () => {
     const t = await start();
     await t.tap('详细参数');
     expect(t.windows.at(-1)).toMatchObject({
-      name: 'car_detail', url: 'home/car_detail', navigationBar: { title: '车辆参数', rightButtons: [{ color: '#D1A485', fontSize: 15 }] },
+      name: 'car_detail', url: 'home/car_detail', navigationBar: { title: '车辆参数', rightButtons: [{ color: '#8f6849', fontSize: 15 }] },
       pageParam: { data: { id: 1001, facade: '矿石白', interior: '' } },
     });
     expect(t.requests.at(-1)).toMatchObject({ path: 'api/car/getDetail', values: { car_id: '1001' } });
