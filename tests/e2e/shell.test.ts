@@ -55,8 +55,8 @@ describe('main tab layout', () => {
     expect(j.consoleErrors).toEqual([]);
   });
 
-  it('a bar button as wide as its text (会员规则 at 15) stays on one line, and the title stays centred', async () => {
-    const { page } = j;
+  /** the app opened by a demo dealer who signed in and agreed before */
+  async function signedIn(page: Page) {
     const r = await fetch(`${j.url}/api/user/login`, { method: 'POST', body: new URLSearchParams({ account: '13800000001', password: 'demo123' }) });
     const user = (await r.json()).data.userinfo;
     await page.goto(j.url);
@@ -66,6 +66,11 @@ describe('main tab layout', () => {
       localStorage.setItem('cq.isAgreeAgreement', '1');
     }, user);
     await page.reload();
+  }
+
+  it('a bar button as wide as its text (会员规则 at 15) stays on one line, and the title stays centred', async () => {
+    const { page } = j;
+    await signedIn(page);
     await page.locator('.cqh-tabbar [role="tab"]').nth(3).tap();
     await page.locator('.cqh-tabframe[data-frame="mine"] .mine-banner').tap();
     const nav = page.locator('[data-win="vip"] .cqh-nav');
@@ -106,6 +111,31 @@ describe('main tab layout', () => {
     expect(await tall(login.getByRole('button', { name: '注册', exact: true }))).toEqual([true, true]);
     // the box is still drawn 15 px
     expect((await login.locator('.agreement-box .van-checkbox__icon').boundingBox())!.height).toBe(15);
+  });
+
+  it('headings step down one level at a time: the home tab, the search window, a series list', async () => {
+    const { page } = j;
+    await signedIn(page);
+    /** the heading levels of a window in document order, the bar's title first */
+    const levels = (win: string) => page.locator(`.cqh-win[data-win="${win}"]`).evaluate((w) =>
+      [...w.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => Number(h.tagName[1])));
+    const stepsDown = (ls: number[]) => ls[0] === 1 && ls.every((l, i) => i === 0 || l <= ls[i - 1]! + 1);
+
+    const home = page.locator('.cqh-tabframe[data-frame="home"]');
+    await home.locator('.home__hot').waitFor();
+    expect(stepsDown(await levels('mainFrame'))).toBe(true);
+
+    await home.locator('.home__search').tap();
+    const search = page.locator('.cqh-win[data-win="home_search_win1"]');
+    await search.getByText('热门搜索').waitFor();
+    expect(await levels('home_search_win1')).toEqual([1, 2]);
+    await search.getByLabel('返回').tap();
+
+    await home.locator('.home__hot .brand-grid__item').filter({ hasText: '宝马' }).tap();
+    const series = page.locator('.cqh-win[data-win="car_type2"]');
+    await series.locator('.chooser-series__heading').first().waitFor();
+    const seriesLevels = await levels('car_type2');
+    expect([stepsDown(seriesLevels), seriesLevels.length]).toEqual([true, 3]);
   });
 
   it('on a wide screen the app is a phone-sized column in the middle', async () => {

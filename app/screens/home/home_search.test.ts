@@ -54,7 +54,7 @@ describe('the search window', () => {
       rect: { marginTop: 20 + 48, marginBottom: 34 },
     });
     const hot = t.page('home/home_hot_frame').el;
-    expect([...hot.querySelectorAll('h3, .hot-words__word')].map((e) => e.textContent)).toEqual(['热门搜索', '宝马', '奥迪A4L']);
+    expect([...hot.querySelectorAll('h2, .hot-words__word')].map((e) => e.textContent)).toEqual(['热门搜索', '宝马', '奥迪A4L']);
   });
 
   it('a failing hot word request leaves the heading alone', async () => {
