@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '../../../api';
 import { startTestHost } from '../../host/testing';
 import { NO_REPLY, routes, USER, type Answer } from './testServer';
 
@@ -49,6 +50,21 @@ describe('registration', () => {
     await t.tap('注册');
     expect(t.toastTexts).toEqual([toast]);
     expect(t.requests).toEqual([]);
+  });
+
+  it('a second tap while the automatic sign-in is on its way sends nothing', async () => {
+    let signIn!: (r: Envelope) => void;
+    const t = await openRegister({ code: 1, msg: '' }, () => new Promise((r) => { signIn = r; }));
+    await fill(t, '13812345678', 'abc', '1');
+    await t.tap('注册');
+    expect(t.requests.map((r) => r.path)).toEqual(['api/user/register', 'api/user/login']);
+    await t.tap('.acc-submit');
+    await t.tap('.acc-submit');
+    expect(t.requests.map((r) => r.path)).toEqual(['api/user/register', 'api/user/login']);
+    signIn({ code: 1, msg: '', data: { userinfo: USER } });
+    await t.flush();
+    expect(t.stack).toEqual(['root', 'mainFrame']);
+    expect(t.toastTexts).toEqual(['注册成功']);
   });
 
   it('a refused registration toasts the server\'s msg and stays', async () => {

@@ -3,7 +3,8 @@ import type { Envelope } from '../../../api';
 import type { HttpHandler, RecordedRequest } from '../../host/testing';
 import type { HttpResult } from '../../host/contract';
 
-export type Answer = Envelope | HttpResult | ((req: RecordedRequest) => Envelope | HttpResult);
+type Reply = Envelope | HttpResult;
+export type Answer = Reply | ((req: RecordedRequest) => Reply | Promise<Reply>);
 
 export const NO_REPLY: HttpResult = { ok: false, status: 500, code: 3, message: 'server down' };
 export const USER = { token: 'tok-1', user_id: 7, nickname: '138****5678', avatar: 'uploads/a.png', mobile: '13812345678' };
