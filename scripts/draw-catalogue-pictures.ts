@@ -1,53 +1,15 @@
-// Draws the catalogue's own pictures into app/public/image/: a round badge for each hot brand
-// (the brand's first character, never a maker's emblem) and the two empty-state pictures.
+// Draws the catalogue's empty-state pictures into app/public/image/. Brand badges are not drawn
+// here: the server draws every brand's badge (server/services/carPictures.ts), and the app's hot
+// brands show the server's picture of the brand, so a brand looks the same everywhere.
 // Run with `node --import tsx scripts/draw-catalogue-pictures.ts` after changing a drawing.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { roundRect, writePicture } from './pictures';
-
-const FONT = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", sans-serif';
 
 function save(file: string, w: number, h: number, draw: (c: SKRSContext2D) => void) {
   const canvas = createCanvas(w, h);
   const c = canvas.getContext('2d');
   draw(c);
   writePicture(file, canvas);
-}
-
-// ---- hot brand badges ---------------------------------------------------------------------
-
-/** file, character, hue of the ring and the character (calm, distinct tones) */
-const BADGES: [string, string, string][] = [
-  ['dz.png', '大', '#3d6fa8'],
-  ['bm.png', '宝', '#2f7fc1'],
-  ['ad.png', '奥', '#8a8f98'],
-  ['bc.png', '奔', '#5b6470'],
-  ['fet.png', '丰', '#c0392b'],
-  ['rc.png', '日', '#b0413e'],
-  ['bt.png', '本', '#a93a3a'],
-  ['xd.png', '现', '#2c5d8f'],
-  ['bk.png', '别', '#7a5c99'],
-  ['fot.png', '福', '#1f5f9e'],
-  ['xfl.png', '雪', '#c89b3c'],
-  ['byd.png', '比', '#b3343b'],
-];
-
-const SIZE = 120;
-for (const [file, char, hue] of BADGES) {
-  save(file, SIZE, SIZE, (c) => {
-    const mid = SIZE / 2;
-    c.fillStyle = '#fff';
-    c.beginPath(); c.arc(mid, mid, mid - 2, 0, Math.PI * 2); c.fill();
-    c.strokeStyle = hue; c.lineWidth = 5;
-    c.beginPath(); c.arc(mid, mid, mid - 6, 0, Math.PI * 2); c.stroke();
-    c.globalAlpha = 0.12; c.fillStyle = hue;
-    c.beginPath(); c.arc(mid, mid, mid - 12, 0, Math.PI * 2); c.fill();
-    c.globalAlpha = 1;
-    c.fillStyle = hue;
-    c.font = `bold 56px ${FONT}`;
-    c.textAlign = 'center';
-    c.textBaseline = 'middle';
-    c.fillText(char, mid, mid + 3);
-  });
 }
 
 // ---- empty states -------------------------------------------------------------------------

@@ -12,7 +12,7 @@ export * from './catalogue';
 export { isOk, useLatest, usePagedList, useSubmit, type PagedApi, type ReplyHandlers, type RowOf } from './requests';
 export { CHOOSER, purposeOf, type ChooserPurpose, type ChosenModel, type PageData, type PageName } from '../pages';
 export { API_SERVER } from './settings';
-export { pictureUrl } from './pictures';
+export { picturePath, pictureUrl } from './pictures';
 export { checkID, formatTime, isPhoneNum, isPwd } from './validate';
 
 const apps = new WeakMap<PageHost, FrameworkApp>();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFrameworkApp } from '../framework';
 import type { PageHost } from '../host/contract';
 import { PrefStore, MemoryBackend } from '../host/core/prefs';
+import { API_SERVER } from '../framework/settings';
 import { addBrand, pushBrand, readBrands } from './brandHistory';
 
 const b = (name: string, id = name) => ({ id, name, logo: `${name}.png` });
@@ -40,6 +41,21 @@ describe('addBrand', () => {
     expect(JSON.parse(prefs.get('carBuy'))).toEqual([b('A'), b('B')]);
     expect(prefs.get('carType')).toBe('');
     expect(names(readBrands(s, 'carBuy'))).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['a picture on this server keeps only its path, so it survives a move of the server', `${API_SERVER}catalogue/brand/10.png`, 'catalogue/brand/10.png'],
+    ['a picture elsewhere stays as it is', 'https://img.example/bmw.png', 'https://img.example/bmw.png'],
+    ['a path stays a path', 'uploads/brands/bmw.png', 'uploads/brands/bmw.png'],
+    ['a badge the app once shipped itself gives way to the server\'s picture of the brand', 'image/bm.png', 'catalogue/brand/10.png'],
+  ])('%s', (_l, logo, kept) => {
+    // added now, and stored before
+    const now = store();
+    addBrand(now.s, 'carBuy', { id: 10, name: '宝马', logo });
+    expect(JSON.parse(now.prefs.get('carBuy'))[0].logo).toBe(kept);
+    const before = store();
+    before.prefs.set('carType', JSON.stringify([{ id: 10, name: '宝马', logo }]));
+    expect(readBrands(before.s, 'carType')[0]!.logo).toBe(kept);
   });
 
   it('starts afresh over a value that is not a list', () => {

@@ -1,23 +1,19 @@
 // Catalogue rules the home tab and the car model chooser share: the fixed hot brands, the
 // lettered brand list, series grouped by maker and models grouped by model year.
 import type { BrandRecord, ModelRecord, SeriesRecord } from '../../api/car';
-import type { BrandEntry } from '../framework/catalogue';
+import type { BrandEntry, Id } from '../framework/catalogue';
 
-/** The twelve hot brands, in the order shown; their pictures are the app's own badges. */
-export const HOT_BRANDS: readonly BrandEntry[] = Object.freeze([
-  { id: 36, name: '大众', logo: 'image/dz.png' },
-  { id: 10, name: '宝马', logo: 'image/bm.png' },
-  { id: 1, name: '奥迪', logo: 'image/ad.png' },
-  { id: 9, name: '奔驰', logo: 'image/bc.png' },
-  { id: 51, name: '丰田', logo: 'image/fet.png' },
-  { id: 154, name: '日产', logo: 'image/rc.png' },
-  { id: 7, name: '本田', logo: 'image/bt.png' },
-  { id: 187, name: '现代', logo: 'image/xd.png' },
-  { id: 8, name: '别克', logo: 'image/bk.png' },
-  { id: 52, name: '福特', logo: 'image/fot.png' },
-  { id: 188, name: '雪佛兰', logo: 'image/xfl.png' },
-  { id: 11, name: '比亚迪', logo: 'image/byd.png' },
-]);
+/**
+ * A brand's picture on the server (path under its base): the brand's own logo, else the badge
+ * the server draws. The one picture of a brand, so a hot brand looks as it does in the list.
+ */
+export const brandPicture = (id: Id): string => `catalogue/brand/${id}.png`;
+
+/** The twelve hot brands, in the order shown. */
+export const HOT_BRANDS: readonly BrandEntry[] = Object.freeze(([
+  [36, '大众'], [10, '宝马'], [1, '奥迪'], [9, '奔驰'], [51, '丰田'], [154, '日产'],
+  [7, '本田'], [187, '现代'], [8, '别克'], [52, '福特'], [188, '雪佛兰'], [11, '比亚迪'],
+] as const).map(([id, name]) => Object.freeze({ id, name, logo: brandPicture(id) })));
 
 /** The letters of the index column. */
 export const LETTERS: readonly string[] = Object.freeze(Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)));

@@ -147,7 +147,7 @@ describe('choosing a brand', () => {
     await t.flush();
     expect(carBuy(t)).toEqual(['宝马', '奥迪']);
     expect(texts(t.page('home').el, '.home__recent .brand-grid__name')).toEqual(['宝马', '奥迪']);
-    expect(JSON.parse(t.prefs.get('carBuy'))[0]).toEqual({ id: 10, name: '宝马', logo: 'image/bm.png' });
+    expect(JSON.parse(t.prefs.get('carBuy'))[0]).toEqual({ id: 10, name: '宝马', logo: 'catalogue/brand/10.png' });
   });
 
   it('with five brands in carBuy only the first four show', async () => {

@@ -16,7 +16,7 @@ export function brandsMatching(db: Db, keyword: string | undefined) {
 }
 
 export const brandById = (db: Db, id: number) =>
-  db.selectFrom('brands').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  db.selectFrom('brands').select(['id', 'name', 'logo']).where('id', '=', id).executeTakeFirst();
 
 /** A brand's series in catalogue order. */
 export const seriesOfBrand = (db: Db, brandId: number) =>

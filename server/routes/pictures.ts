@@ -1,9 +1,12 @@
 // Our own catalogue pictures, drawn on first request and kept under DATA_DIR/catalogue/:
 // /catalogue/brand/<id>.png (a badge) and /catalogue/model/<id>.png (the car in its first colour).
+// The brand address is the one picture of a brand wherever the app shows it (the lettered list,
+// the app's fixed hot brands): a brand with a logo of its own is sent there.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { fullUrl } from '../http/urls';
 import { brandById, modelForPicture } from '../repos/catalogue';
 import { drawBadge, drawCar, shapeOf } from '../services/carPictures';
 
@@ -32,6 +35,7 @@ export async function pictureRoutes(app: FastifyInstance) {
     const id = FILE.exec(req.params.file)?.[1];
     const b = id ? await brandById(app.ctx.db, Number(id)) : undefined;
     if (!b) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    if (b.logo) return reply.header('cache-control', 'public, max-age=86400').redirect(fullUrl(req, app.ctx.settings, b.logo));
     const png = await serve(`brand-${b.id}`, [b.name], () => drawBadge(b.name));
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });

@@ -105,7 +105,7 @@ describe('brand step', () => {
     expect(recent()).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6']);
     await t.tap('奔驰');
     expect(recent()).toEqual(['奔驰', 'R1', 'R2', 'R3', 'R4', 'R5']);
-    expect(JSON.parse(t.prefs.get('carType'))[0]).toEqual({ logo: 'image/bc.png', id: 9, name: '奔驰' });
+    expect(JSON.parse(t.prefs.get('carType'))[0]).toEqual({ logo: 'catalogue/brand/9.png', id: 9, name: '奔驰' });
   });
 
   it('the letter index is always shown; a letter scrolls its heading to the top, a letter without brands does nothing', async () => {
