@@ -50,6 +50,8 @@ describe('photo row', () => {
     ]);
     expect(await sent(t)).toBe('[uploads/a.jpg,uploads/b.jpg]');
     expect(t.loading.map((l) => l.type)).toEqual(['open', 'close']);
+    // shown as pictures, though a local path says nothing of its kind
+    expect(t.findAll<HTMLImageElement>('.van-uploader__preview img').map((i) => i.getAttribute('src'))).toEqual(['a', 'b']);
   });
 
   it('offers only the room left, hides the add button once a batch fills the row, and shows it again on a delete', async () => {
