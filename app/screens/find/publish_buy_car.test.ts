@@ -229,6 +229,8 @@ describe('editing a one-key row', () => {
     expect(form(t).querySelector('.region-buttons__btn.is-on')!.textContent!.trim()).toBe('西区');
     await t.tap('奥迪A3 Sportback 35 TFSI 进取型');
     expect(t.windows.filter((w) => w.name === 'car_type_win')).toEqual([]);
+    // the row has no photos to carry: only the model's picture shows
+    expect([form(t).querySelector('.van-uploader'), form(t).querySelector('.pub-model-pic')!.getAttribute('src')]).toEqual([null, 'https://img.test/a3.jpg']);
 
     await t.tap('确认');
     expect(t.events.find((e) => e.name === 'carEdit')!.payload).toEqual({
