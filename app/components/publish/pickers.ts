@@ -3,8 +3,9 @@
 // whose right button confirms. Each answers through its app event and closes itself.
 import type { FrameworkApp } from '../../framework';
 import type { CarFromOpener, PriceOpener } from '../../pages';
+import { COLOURS } from '../../styles/colours';
 
-const CONFIRM = { text: '确定', color: '#D1A485', fontSize: 15 };
+const CONFIRM = { text: '确定', color: COLOURS.primaryText, fontSize: 15 };
 
 type SheetPage = 'public/car_status_select' | 'public/car_time_range' | 'public/car_rule';
 

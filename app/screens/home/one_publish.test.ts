@@ -17,7 +17,7 @@ async function openList(t: TestHost, words = [['A3', '35', '优惠4.5'], ['A3', 
 }
 const list = (t: TestHost) => t.page('home/one_publish_frame');
 const rowTexts = (t: TestHost) => [...list(t).el.querySelectorAll('.one-row')]
-  .map((r) => [...r.querySelectorAll('h3, button, span')].map((e) => e.textContent!.trim()).filter(Boolean).join(' '));
+  .map((r) => [...r.querySelectorAll('h2, button, span')].map((e) => e.textContent!.trim()).filter(Boolean).join(' '));
 
 beforeAll(async () => {
   await Promise.all(['index', 'seller/params', 'home/one_publish_win', 'home/one_publish_frame', 'find/publish_buy_car', 'public/car_time_range', 'find/car_formal'].map(loadPage));
