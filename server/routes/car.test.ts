@@ -139,12 +139,19 @@ describe('api/car/getDetail', () => {
 });
 
 describe('api/banner/bannerList and api/car/getSearch', () => {
-  it('answers banners with full picture addresses and drops an external banner that is not https', async () => {
-    await t.database.db.insertInto('banners').values({ image: 'uploads/seed/x.jpg', type: 2, inter_type: 0, url: 'javascript:alert(1)', sort: 0 }).execute();
+  it('answers banners with full picture addresses; an external one is a page of this server or an https site, nothing else', async () => {
+    for (const url of ['javascript:alert(1)', 'http://plain.example/', '//elsewhere.example/x', 'https://partner.example/p']) {
+      await t.database.db.insertInto('banners').values({ image: 'uploads/seed/x.jpg', type: 2, inter_type: 0, url, sort: 9 }).execute();
+    }
     const list = await t.call(bannerList);
-    expect(list.length).toBe(4);
+    expect(list.length).toBe(5);
     for (const b of list) expect(b.image).toMatch(/^http:\/\/localhost(:80)?\/uploads\/seed\//);
-    expect(list.filter((b) => b.type === 2).map((b) => b.url)).toEqual(['https://www.gov.cn/']);
+    const web = list.filter((b) => b.type === 2).map((b) => b.url);
+    expect(web).toEqual([expect.stringMatching(/^http:\/\/localhost(:80)?\/dev\/banner$/), 'https://partner.example/p']);
+    // the demo's web banner opens a page of our own
+    const page = await t.app.inject({ method: 'GET', url: new URL(web[0]!).pathname });
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body).toContain('畅骐车商');
   });
 
   it('answers the hot words in their order', async () => {
