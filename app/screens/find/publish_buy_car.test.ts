@@ -48,7 +48,7 @@ describe('new car source', () => {
     expect([value(t, '车源状态'), value(t, '车源有效期'), value(t, '车辆规格')]).toEqual(['期货', '30天', '中规']);
     expect(t.hasPage('public/car_rule')).toBe(false);
     await t.tap('南区');
-    await t.type('.pub-memo', '2021年3月生产');
+    await t.type('.remark-box__input', '2021年3月生产');
     t.answerNext('photos', [{ path: 'p1' }, { path: 'p2' }]);
     await t.tap('.van-uploader__upload');
     await t.tap('发布');

@@ -30,7 +30,7 @@ describe('wanted request', () => {
     expect(t.text()).toContain('上牌地点 不限 提车距离 不限 寻车有效期 7天 区域要求 全国');
     await answerPickers(t, { price: '21.50', rule: { key: '中规', id: 3 } });
     expect(t.text()).toContain('21.50万');
-    await t.type('.seek-memo__input', '要白色');
+    await t.type('.remark-box__input', '要白色');
     await t.tap('确认发布');
     expect(sentTo(t, 'api/car/seek')).toEqual([{
       name: '奥迪A3 Sportback 35 TFSI 进取型', licenseaddr: '不限', updistance: '不限', validity: '7', area_id: '14',
