@@ -1,5 +1,5 @@
-// Without the network in Chromium: the toasts still come, a screen never opened before says
-// 暂无网络 with its back arrow drawn and loads once the network is back.
+// Without the network in Chromium: the toasts still come, the tab pictures still show, a screen
+// never opened before says 暂无网络 with its back arrow drawn and loads once the network is back.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useJourney } from './harness';
@@ -34,6 +34,21 @@ describe('offline', () => {
     await j.shot('offline-login');
     expect(await stack(page)).toEqual(['root', 'mainFrame', 'login']);
     expect(j.pageErrors).toEqual([]);
+  });
+
+  it('switching tabs offline shows every tab picture', async () => {
+    const { page, context } = j;
+    await start(page);
+    await context.setOffline(true);
+    const tabs = page.locator('.cqh-tabbar [role="tab"]');
+    for (const i of [2, 1, 3, 0]) {
+      await tabs.nth(i).tap();
+      await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
+      const shown = await page.locator('.cqh-tab__icon').evaluateAll((imgs) => imgs
+        .filter((img) => getComputedStyle(img).visibility === 'visible')
+        .map((img) => (img as HTMLImageElement).naturalWidth > 0));
+      expect(shown).toEqual([true, true, true, true]);
+    }
   });
 
   it('a screen first opened offline says 暂无网络 under its back arrow, and 重新加载 opens it once online', async () => {

@@ -101,8 +101,9 @@ describe('main tab layout', () => {
     const tabs = [...stage.querySelectorAll<HTMLElement>('.cqh-tab')];
     expect(tabs.map((t) => t.textContent)).toEqual(['首页', '车源发布', '特价车', '我的']);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
-    expect(tabs[0]!.querySelector('img')!.getAttribute('src')).toBe('/image/main_tab1_active.png');
-    expect(tabs[1]!.querySelector('img')!.getAttribute('src')).toBe('/image/main_tab3.png');
+    // each tab holds both its pictures (so a switch offline shows no broken one) and shows one
+    expect([...tabs[0]!.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/image/main_tab1.png', '/image/main_tab1_active.png']);
+    expect(tabs.map((t) => t.classList.contains('cqh-tab--on'))).toEqual([true, false, false, false]);
     expect(q('.cqh-tabbar')!.style.fontSize).toBe('11px');
     // preload 5: every tab's page is there from the start
     expect([...stage.querySelectorAll<HTMLElement>('.cqh-tabframe')].map((f) => f.dataset.frame)).toEqual(['home', 'car', 'special', 'mine']);

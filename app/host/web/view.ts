@@ -349,7 +349,9 @@ export class WebView implements HostView {
         b.type = 'button';
         b.className = 'cqh-tab';
         b.setAttribute('role', 'tab');
-        b.innerHTML = '<img class="cqh-tab__icon" alt="" draggable="false"><span class="cqh-tab__text"></span>';
+        // both pictures of a tab load at start, so switching tabs offline never shows a broken one
+        b.innerHTML = '<img class="cqh-tab__icon cqh-tab__icon--idle" alt="" draggable="false">'
+          + '<img class="cqh-tab__icon cqh-tab__icon--on" alt="" draggable="false"><span class="cqh-tab__text"></span>';
         b.querySelector('span')!.textContent = item.text;
         b.addEventListener('click', () => this.rt.selectTab(layer.win, i));
         bar.appendChild(b);
@@ -361,7 +363,9 @@ export class WebView implements HostView {
       (b as HTMLElement).style.color = on ? (o.selectedColor ?? '#8f6849') : (o.textColor ?? '#707070');
       b.setAttribute('aria-selected', String(on));
       b.classList.toggle('cqh-tab--on', on);
-      b.querySelector('img')!.src = assetUrl(on ? item.selectedIconPath : item.iconPath);
+      const [idle, selected] = b.querySelectorAll('img');
+      setSrc(idle!, assetUrl(item.iconPath));
+      setSrc(selected!, assetUrl(item.selectedIconPath));
     });
   }
 
@@ -438,6 +442,11 @@ export function noteTabAttr(win: WindowRecord, animated: boolean | undefined) {
 }
 function lastAttrAnimated(win: WindowRecord) {
   return attrAnimated.get(win) ?? false;
+}
+
+/** A picture's address, set only when it changes (setting it again would start another load). */
+function setSrc(img: HTMLImageElement, src: string) {
+  if (img.getAttribute('src') !== src) img.src = src;
 }
 
 function currentTransform(el: HTMLElement): string {
