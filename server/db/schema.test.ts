@@ -56,6 +56,7 @@ const COLUMNS = columnLists({
   posters: ['id', 'kind', 'listing_id', 'user_id', 'path', 'source_hash', 'created_at'],
   login_attempts: ['account', 'failures', 'locked_until', 'updated_at'],
   wechat_grants: ['id', 'token_hash', 'provider', 'openid', 'unionid', 'nickname', 'headimgurl', 'created_at', 'expires_at', 'used_at'],
+  onekey_batches: ['user_id', 'digest', 'created_at'],
 });
 
 // Tables of the engine and of the search index, read through raw SQL only: no Database type.

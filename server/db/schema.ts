@@ -28,6 +28,7 @@ import type { UploadsTable } from './tables/uploads';
 import type { PostersTable } from './tables/posters';
 import type { LoginAttemptsTable } from './tables/login_attempts';
 import type { WechatGrantsTable } from './tables/wechat_grants';
+import type { OnekeyBatchesTable } from './tables/onekey_batches';
 
 export interface Database {
   users: UsersTable;
@@ -59,4 +60,5 @@ export interface Database {
   posters: PostersTable;
   login_attempts: LoginAttemptsTable;
   wechat_grants: WechatGrantsTable;
+  onekey_batches: OnekeyBatchesTable;
 }
