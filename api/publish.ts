@@ -31,13 +31,13 @@ const OneKeyRow = Shape({
   body_color: Type.String(),
   body_color_text: Type.String(),
   internalconfig_interiorcolor_text: Type.String(),
-  /** guide price with its unit ("18.49万") */
+  /** guide price with its unit ("18.49万"); 无 when the model has none */
   price: Type.String(),
-  /** deal price with its unit ("17.66万") */
+  /** deal price with its unit ("17.66万"); '' when the model has no guide price */
   bargain: Type.String(),
   type: Type.Number(),
   variate: Type.String(),
-  /** type 1: a tenth of the percentage (0.45 for 4.5 %) */
+  /** type 1: a tenth of the percentage (0.45 for 4.5 %); 2 and 3: the amount in 万; 0: the price itself */
   variate_price: Type.String(),
   memo: Type.String(),
 });
@@ -48,7 +48,8 @@ export type OneKeyRowRecord = Static<typeof OneKeyRow>;
 
 export const publish = endpoint('api/car/publish', 'user',
   Type.Object({
-    name: Text('车型', 100, 1),
+    /** the model line as the form shows it; the server names the car source from the catalogue model */
+    name: Opt(Text('车型', 100)),
     carstatus: CarStatus,
     validity: Days({ title: '车源有效期' }),
     facade: Text('外观颜色', 30),
@@ -63,7 +64,7 @@ export const publish = endpoint('api/car/publish', 'user',
     cost: Text('车辆价格', 20, 1),
     memo: Opt(Text('备注', 200)),
     discounts: Opt(Word(['0', '1'])),
-    /** uploaded paths joined with ","; empty items are left out */
+    /** uploaded paths joined with ","; empty items are left out; only paths uploaded by this dealer */
     images: Opt(Param()),
     type: Opt(PriceType),
     variate: Opt(Text('优惠', 30)),
@@ -76,7 +77,8 @@ export const getRule = endpoint('api/car/getRule', 'user', Type.Object({}), Type
 
 export const seek = endpoint('api/car/seek', 'user',
   Type.Object({
-    name: Text('车型', 100, 1),
+    /** as for publish: the server names the wanted request from the catalogue model */
+    name: Opt(Text('车型', 100)),
     licenseaddr: Opt(Text('上牌地点', 30)),
     updistance: Opt(Text('接受提车距离', 30)),
     validity: Days({ title: '寻车有效期' }),

@@ -5,11 +5,12 @@ import * as common from './common';
 import * as banner from './banner';
 import * as car from './car';
 import * as listing from './listing';
+import * as publish from './publish';
 import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
 export const callbacks: CallbackRoute[] = [];
