@@ -4,6 +4,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   app: () => import('./app'),
   server: () => import('./server'),
   catalogue: () => import('./catalogue'),
+  publishing: () => import('./publishing'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
