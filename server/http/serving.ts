@@ -58,7 +58,9 @@ export function replyHeaders(app: FastifyInstance) {
   // a callback hook: no promise for the replies that go out as they are
   app.addHook('onSend', (req, reply, payload, done) => {
     baseHeaders(reply);
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0;
+    // a text of n characters has at most 3n bytes: short ones are told without counting
+    const size = typeof payload === 'string' ? (payload.length * 3 < COMPRESS_MIN_BYTES ? 0 : Buffer.byteLength(payload))
+      : Buffer.isBuffer(payload) ? payload.length : 0;
     if (size < COMPRESS_MIN_BYTES || reply.statusCode !== 200 || reply.hasHeader('content-encoding')
       || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       done(null, payload);

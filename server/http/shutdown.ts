@@ -1,27 +1,22 @@
 // Closing with clients still connected. `app.close()` stops accepting and lets the requests being
 // handled finish; without more, a client that sends its request slowly (a byte every few seconds)
 // or never ends its headers would hold the close until the process is killed.
-import type { IncomingMessage } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export function closeConnectionsOnClose(app: FastifyInstance) {
-  const inFlight = new Set<IncomingMessage>();
-  let closing = false;
-
-  // every connection left once no handled request is still being answered
-  const closeRestWhenDone = () => {
-    for (const raw of inFlight) if (raw.socket?.destroyed) inFlight.delete(raw);
-    if (inFlight.size === 0) setImmediate(() => app.server.closeAllConnections());
-  };
-
-  app.addHook('onRequest', (req, _reply, done) => { inFlight.add(req.raw); done(); });
-  app.addHook('onResponse', (req, _reply, done) => {
-    inFlight.delete(req.raw);
-    if (closing) closeRestWhenDone();
-    done();
+  // the connections, and the reply each one is on: a socket, and a map entry per request, on the
+  // server itself (cheaper than a hook on every request)
+  const sockets = new Set<Socket>();
+  const replyOn = new WeakMap<Socket, ServerResponse>();
+  app.server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
   });
-  app.addHook('onRequestAbort', (req, done) => { inFlight.delete(req.raw); done(); });
+  app.server.on('request', (_req, res: ServerResponse) => { replyOn.set(res.socket as Socket, res); });
 
+  let closing = false;
   // answers sent while closing end their connection, so keep-alive clients let go
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
@@ -30,16 +25,21 @@ export function closeConnectionsOnClose(app: FastifyInstance) {
 
   app.addHook('preClose', (done) => {
     closing = true;
-    if (app.server.listening) {
+    if (!app.server.listening) { done(); return; }
+    const answering: ServerResponse[] = [];
+    for (const s of sockets) {
+      const res = replyOn.get(s);
+      if (!res || res.writableFinished) continue;
       // a request whose body is still arriving is cut off: it could take any time
-      for (const raw of inFlight) {
-        if (!raw.complete) {
-          raw.socket?.destroy();
-          inFlight.delete(raw);
-        }
-      }
-      closeRestWhenDone();
+      if (!res.req.complete) s.destroy();
+      else answering.push(res);
     }
+    // once the requests being answered are done, every connection left goes (idle ones, and
+    // ones whose headers never ended)
+    let left = answering.length;
+    const closeRest = () => setImmediate(() => app.server.closeAllConnections());
+    if (left === 0) closeRest();
+    for (const res of answering) res.once('close', () => { if (--left === 0) closeRest(); });
     done();
   });
 }
