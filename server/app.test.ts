@@ -226,6 +226,22 @@ describe('serving the built app', () => {
     },
   );
 
+  it('serves a new build made under the running server from its first load on', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
+    await build(other);
+    const p = await testServer({ distDir: other, seed: false });
+    try {
+      expect((await p.app.inject({ method: 'GET', url: '/' })).body).toContain('/assets/index-Ab12Cd.js');
+      fs.writeFileSync(path.join(other, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/index-Zz99.js"></script></head></html>');
+      const res = await p.app.inject({ method: 'GET', url: '/' });
+      expect(res.body).toContain('/assets/index-Zz99.js');
+      expect(res.body).toContain('<meta name="app-mode" content="demo">');
+    } finally {
+      await p.close();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('writes a production server\'s mode into the page, and lets the app reach the server its build names', async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
     await build(other, '<meta name="api-origin" content="https://api.example.com">');

@@ -101,36 +101,52 @@ export function appPolicy(apiOrigin = ''): string {
 const API_ORIGIN_META = /<meta\s+name="api-origin"\s+content="(https?:\/\/[^"/]+)"\s*\/?>/i;
 
 export interface AppPage {
-  send(req: FastifyRequest, reply: FastifyReply): FastifyReply;
+  send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
+
+interface Packed { html: Buffer; br: Buffer; gzip: Buffer; etag: string; policy: string; stamp: string }
+
+function pack(built: string, appMode: AppMode, stamp: string): Packed {
+  const meta = `<meta name="app-mode" content="${appMode}">`;
+  const text = /<head[^>]*>/i.test(built) ? built.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + built;
+  const html = Buffer.from(text);
+  return {
+    html,
+    br: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(html, { level: 9 }),
+    etag: `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`,
+    policy: appPolicy(API_ORIGIN_META.exec(built)?.[1]),
+    stamp,
+  };
+}
+
+const stampOf = (st: fs.Stats) => `${st.mtimeMs}:${st.size}`;
 
 /**
  * The app's page as this server answers it: index.html of the build with this server's mode in a
  * meta element (the app reads its mode there, so a demo build served in production runs as
- * production), packed once at start.
+ * production), packed when read. A new build under a running server is read on its first load:
+ * the old page would name assets the build has replaced.
  */
 export function loadAppPage(distDir: string, appMode: AppMode): AppPage | null {
   const file = path.join(distDir, 'index.html');
   if (!fs.existsSync(file)) return null;
-  const built = fs.readFileSync(file, 'utf8');
-  const meta = `<meta name="app-mode" content="${appMode}">`;
-  const text = /<head[^>]*>/i.test(built) ? built.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + built;
-  const html = Buffer.from(text);
-  const packed: Record<Encoding, Buffer> = {
-    br: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    gzip: zlib.gzipSync(html, { level: 9 }),
+  let page = pack(fs.readFileSync(file, 'utf8'), appMode, stampOf(fs.statSync(file)));
+  const current = async () => {
+    const st = await fs.promises.stat(file).catch(() => null);
+    if (st && stampOf(st) !== page.stamp) page = pack(await fs.promises.readFile(file, 'utf8'), appMode, stampOf(st));
+    return page;
   };
-  const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
-  const policy = appPolicy(API_ORIGIN_META.exec(built)?.[1]);
   return {
-    send(req, reply) {
-      reply.header('cache-control', 'no-cache').header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
-        .header('etag', etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    async send(req, reply) {
+      const p = await current();
+      reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', 'SAMEORIGIN')
+        .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];
-      if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+      if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === p.etag)) return reply.code(304).send();
       const enc = pickEncoding(req.headers['accept-encoding']);
-      if (!enc) return reply.send(html);
-      return reply.header('content-encoding', enc).send(packed[enc]);
+      if (!enc) return reply.send(p.html);
+      return reply.header('content-encoding', enc).send(p[enc]);
     },
   };
 }
