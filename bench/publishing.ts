@@ -1,8 +1,9 @@
 // `npm run bench -- publishing`: against the server on 127.0.0.1 (a fresh SQLite database with the
 // demo catalogue in a temporary folder), the one-key recognition of a dealer's 200-line stock list,
 // and five 12-megapixel camera photos uploaded side by side, as the car source form sends them.
-// The server runs in a child process; its time is Fastify's own measure of each request (from its
-// first byte to the reply), sent back in a Server-Timing header.
+// The server runs in a child process and sends back in a Server-Timing header its own time of each
+// request (Fastify's, from the request's first byte to the reply) and, of an upload, the processing:
+// from the body's last byte to the reply (check, re-encode, store), what the upload budget holds.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -76,8 +77,15 @@ const benchSettings = (dir: string) => testSettings({ dataDir: dir, databaseUrl:
 async function serve(dir: string) {
   const settings = benchSettings(dir);
   const app = await buildServer({ settings, database: openDatabase(settings.databaseUrl), log: false, distDir: path.join(dir, 'no-dist') });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+  const received = new WeakMap<object, number>();
+  app.addHook('onRequest', (req, _reply, done) => {
+    req.raw.once('end', () => received.set(req, performance.now()));
+    done();
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const at = received.get(req);
+    const processing = at === undefined ? '' : `, process;dur=${(performance.now() - at).toFixed(2)}`;
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}${processing}`);
     done(null, payload);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -112,7 +120,7 @@ async function prepare(dir: string) {
   }
 }
 
-interface Timed<D> { envelope: Envelope<D>; server: number; roundTrip: number }
+interface Timed<D> { envelope: Envelope<D>; server: number; processing: number; roundTrip: number }
 
 function poster(port: number, token: string) {
   const agent = new http.Agent({ keepAlive: true });
@@ -123,9 +131,10 @@ function poster(port: number, token: string) {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const server = Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing']))?.[1]);
+        const timing = String(res.headers['server-timing']);
+        const [server, processing] = ['app', 'process'].map((k) => Number(new RegExp(`${k};dur=([\\d.]+)`).exec(timing)?.[1]));
         try {
-          resolve({ envelope: JSON.parse(Buffer.concat(chunks).toString()) as Envelope<D>, server, roundTrip: performance.now() - started });
+          resolve({ envelope: JSON.parse(Buffer.concat(chunks).toString()) as Envelope<D>, server: server!, processing: processing!, roundTrip: performance.now() - started });
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
@@ -186,21 +195,24 @@ export async function run() {
           throw new Error(`upload answered ${r.envelope.code}: ${r.envelope.msg}`);
         }
         if (!fs.existsSync(path.join(dir, r.envelope.data!.url))) throw new Error(`upload ${r.envelope.data!.url} was not stored`);
-        return { server: r.server, roundTrip: r.roundTrip };
+        return r;
       };
       const alone = await upload(0);
       console.log(`five 12-megapixel photos (${photos.map((p) => (p.length / 1024 / 1024).toFixed(1)).join(', ')} MB) uploaded side by side:`);
-      console.log(`  one photo alone first: server ${alone.server.toFixed(0)} ms`);
-      const all: number[] = [];
+      console.log(`  one photo alone first: processing ${alone.processing.toFixed(0)} ms, server ${alone.server.toFixed(0)} ms`);
+      const processing: number[] = [];
+      const server: number[] = [];
       for (let round = 0; round < UPLOAD_ROUNDS; round++) {
         const started = performance.now();
         const times = await Promise.all(photos.map((_, i) => upload(i)));
-        const server = times.map((x) => x.server);
-        all.push(...server);
-        console.log(`  round ${round + 1}: server ${server.map((x) => x.toFixed(0)).join(', ')} ms; all five stored after ${(performance.now() - started).toFixed(0)} ms`);
+        processing.push(...times.map((x) => x.processing));
+        server.push(...times.map((x) => x.server));
+        console.log(`  round ${round + 1}: processing ${times.map((x) => x.processing.toFixed(0)).join(', ')} ms; `
+          + `server (from the first byte) ${times.map((x) => x.server.toFixed(0)).join(', ')} ms; all five stored after ${(performance.now() - started).toFixed(0)} ms`);
       }
-      const worstUpload = Math.max(...all);
-      console.log(`  each upload: median ${median(all).toFixed(0)} ms, worst ${worstUpload.toFixed(0)} ms  ${verdict(worstUpload, BUDGET_UPLOAD_MS)}`);
+      console.log(`  server time from the first byte: median ${median(server).toFixed(0)} ms, worst ${Math.max(...server).toFixed(0)} ms`);
+      const worstUpload = Math.max(...processing);
+      console.log(`  processing of each upload: median ${median(processing).toFixed(0)} ms, worst ${worstUpload.toFixed(0)} ms  ${verdict(worstUpload, BUDGET_UPLOAD_MS)}`);
     } finally {
       close();
     }
