@@ -37,8 +37,12 @@ export function searchLines(wd: string): string[][] {
 // full-width forms as their plain ones (＋, ４, 全角 spaces; normalising costs, so only words that
 // hold such a form); a word holding spaces is several words
 const COMPAT = /[\u2000-\u206f\u3000-\u303f\uff00-\uffef]/;
-const wordsOf = (line: readonly string[]) =>
-  line.flatMap((w) => (COMPAT.test(w) ? w.normalize('NFKC') : w).split(/\s+/)).filter(Boolean).slice(0, MAX_WORDS);
+const wordsOf = (line: readonly string[]) => line
+  .flatMap((w) => {
+    const plain = COMPAT.test(w) ? w.normalize('NFKC') : w;
+    return /\s/.test(plain) ? plain.split(/\s+/) : [plain];
+  })
+  .filter(Boolean).slice(0, MAX_WORDS);
 
 // --- the brand's series, by every name a dealer writes them under --------------------------------
 
@@ -108,7 +112,7 @@ const GUIDE = /^(?:指导价?|官价)?(\d+(?:\.\d{1,2})?)(万元?|w)?$/i;
 const CHANGE = /^(加价|加|上|\+|↑|减价|减|下|-|↓|降价|降|让|优惠)(.*)$/;
 const AMOUNT = /^(\d+(?:\.\d+)?)(万元?|w|元|个点|点|%)?$/i;
 const RAISES = new Set(['加价', '加', '上', '+', '↑']);
-const HUE = /[白黑灰银红蓝绿黄橙紫棕金咖米青粉褐]$/u;
+const HUE = /[白黑灰银红蓝绿黄橙紫棕金咖米青粉褐]$/;
 
 type Change =
   | { word: string; kind: 'points'; hundredths: number }
@@ -153,7 +157,7 @@ const COLOUR_PREFIX = /^(外观|车身|外)/;
 const bareColour = (w: string) => w.replace(COLOUR_PREFIX, '').replace(/色$/, '');
 const isColour = (w: string, known: ReadonlySet<string>) => {
   const c = bareColour(w);
-  return /^\p{Script=Han}{1,5}$/u.test(c) && (HUE.test(c) || known.has(c));
+  return /^[\u4e00-\u9fff]{1,5}$/.test(c) && (HUE.test(c) || known.has(c));
 };
 
 function colourOf(w: string, known: ReadonlySet<string>): { body?: string; interior?: string } | null {
