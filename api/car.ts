@@ -1,6 +1,6 @@
 // The car catalogue (brands, series, models, configuration) and the keyword search over listings.
 import { Type, type Static } from 'typebox';
-import { endpoint, Id, Opt, Page, Paged, Shape, Text } from './define';
+import { endpoint, Id, Keyword, Opt, Page, Paged, Shape } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
 const Brand = Shape({
@@ -62,7 +62,7 @@ export type ConfigurationRecord = Static<typeof Configuration>;
 export type SearchResultRecord = Static<typeof SearchResult>;
 
 export const getBrand = endpoint('api/car/getBrand', 'public',
-  Type.Object({ keyword: Opt(Text('关键词', 50)) }),
+  Type.Object({ keyword: Opt(Keyword()) }),
   Type.Array(Brand));
 
 export const getType = endpoint('api/car/getType', 'user',
@@ -83,5 +83,5 @@ export const getSearch = endpoint('api/car/getSearch', 'user',
 
 export const getFirstSelectCar = endpoint('api/car/getFirstSelectCar', 'user',
   // the handler reads any page number: below 1 is the first page, past the last an empty one
-  Type.Object({ page: Page({ check: false }), wd: Opt(Text('关键词', 50)) }),
+  Type.Object({ page: Page({ check: false }), wd: Opt(Keyword()) }),
   Paged(SearchResult));

@@ -92,6 +92,8 @@ export const Page = (o?: FieldOptions) => countField(PAGE, o);
 export const Days = (o?: FieldOptions) => countField(DAYS, o);
 /** free text of at most maxLength characters (at least minLength when given) */
 export const Text = (title: string, maxLength: number, minLength?: number) => textField(boundedText(title, maxLength, minLength));
+/** a search word: any text (the search drops control characters from its terms) */
+export const Keyword = () => textField({ title: '关键词', maxLength: 50 });
 
 /**
  * A value the app fills in itself, never typed by a dealer (tokens, identities from WeChat, event

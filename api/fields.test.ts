@@ -24,3 +24,13 @@ describe('the kit', () => {
     expect([counts(DAYS, 1), counts(DAYS, 365), counts(DAYS, 0), counts(DAYS, 366), counts(DAYS, 7.5)]).toEqual([true, true, false, false, false]);
   });
 });
+
+describe('free text', () => {
+  it.each([
+    ['外观白色\n2020年3月生产', true],
+    ['制表\t分隔', true],
+    ['NUL\u0000结尾', false],
+    ['响铃\u0007', false],
+    ['删除\u007f', false],
+  ])('%j → %s', (text, ok) => expect(fits(boundedText('备注', 200), text)).toBe(ok));
+});

@@ -60,9 +60,13 @@ export const DAYS = { title: '天数', minimum: 1, maximum: 365 } as const satis
 /** What an SMS code is for: the word the app sends with api/sms/send. */
 export const SMS_EVENTS = ['register', 'login', 'bind', 'forgetpwd', 'changemobile'] as const;
 
+/** Text without control characters (line breaks and tabs allowed): a NUL cannot be stored on PostgreSQL. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const PLAIN_TEXT = /^[^\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]*$/;
+
 /** A free text of at most `maxLength` characters (and at least `minLength`, when given). */
 export const boundedText = (title: string, maxLength: number, minLength?: number): TextRule =>
-  (minLength === undefined ? { title, maxLength } : { title, maxLength, minLength });
+  (minLength === undefined ? { title, maxLength, pattern: PLAIN_TEXT } : { title, maxLength, minLength, pattern: PLAIN_TEXT });
 
 /** Whether a text keeps the rule (its pattern and its length). */
 export function fits(rule: TextRule, text: string): boolean {

@@ -1,7 +1,7 @@
 // Listings as dealers browse them: the car source and wanted request lists of the car source tab,
 // the special-price list, and the details of one car source or one wanted request.
 import { Type, type Static } from 'typebox';
-import { endpoint, Id, Opt, Page, Paged, Shape, Text, Word } from './define';
+import { endpoint, Id, Keyword, Opt, Page, Paged, Shape, Word } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
 const Kind = Word(['publish', 'seek']);
@@ -101,11 +101,11 @@ export type CarSourceRecord = Static<typeof CarSource>;
 export type WantedRequestRecord = Static<typeof WantedRequest>;
 
 export const getCarData = endpoint('api/car/getCarData', 'public',
-  Type.Object({ page: Page(), type: Kind, keyword: Opt(Text('关键词', 50)), ...UNUSED_FILTERS }),
+  Type.Object({ page: Page(), type: Kind, keyword: Opt(Keyword()), ...UNUSED_FILTERS }),
   Paged(ListRow));
 
 export const getDisCarData = endpoint('api/car/getDisCarData', 'public',
-  Type.Object({ page: Opt(Page()), keyword: Opt(Text('关键词', 50)), ...UNUSED_FILTERS }),
+  Type.Object({ page: Opt(Page()), keyword: Opt(Keyword()), ...UNUSED_FILTERS }),
   Paged(SpecialRow));
 
 export const publishShow = endpoint('api/car/publishShow', 'user',
