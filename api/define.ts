@@ -3,7 +3,7 @@
 // so no schema code reaches the app bundle; the rules themselves are in ./fields).
 import { Type, type Static, type TEnum, type TInteger, type TNumber, type TObject, type TProperties, type TSchema, type TString } from 'typebox';
 import {
-  DAYS, ID_NUMBER, MOBILE, PAGE, PASSWORD, PRICE_WAN, RECORD_ID, SMS_CODE, YUAN, boundedText, type CountRule, type TextRule,
+  DATE, DAYS, ID_NUMBER, MOBILE, PAGE, PASSWORD, PRICE_WAN, RECORD_ID, SMS_CODE, YUAN, boundedText, type CountRule, type TextRule,
 } from './fields';
 
 export type Auth = 'public' | 'user';
@@ -84,6 +84,8 @@ export const SmsCode = (o?: FieldOptions) => textField(SMS_CODE, o);
 export const IdNumber = (o?: FieldOptions) => textField(ID_NUMBER, o);
 /** a price in 万 as decimal text ("23.98") */
 export const PriceWan = (o?: FieldOptions) => textField(PRICE_WAN, o);
+/** a day "YYYY-MM-DD"; the handler checks that the day exists (2020-02-30 does not) */
+export const Day = (o?: FieldOptions) => textField(DATE, o);
 /** whole yuan */
 export const Yuan = (o?: FieldOptions) => countField(YUAN, o);
 /** a record id, titled by what it names: Id('车源') */

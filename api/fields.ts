@@ -48,6 +48,9 @@ export const PRICE_WAN = {
 /** An amount in whole yuan (fees, deposits). */
 export const YUAN = { title: '金额', minimum: 1, maximum: 10_000_000 } as const satisfies CountRule;
 
+/** A calendar day as the date picker writes it: four-digit year, two-digit month and day ("2020-08-01"). */
+export const DATE = { title: '日期', pattern: /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/ } as const satisfies TextRule;
+
 /** A record id. */
 export const RECORD_ID = { title: '编号', minimum: 1, maximum: 2_147_483_647 } as const satisfies CountRule;
 

@@ -8,8 +8,9 @@ import * as banner from './banner';
 import * as car from './car';
 import * as listing from './listing';
 import * as publishing from './publish';
+import * as deal from './deal';
 
-const modules = [setting, common, user, banner, car, listing, publishing] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;
