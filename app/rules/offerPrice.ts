@@ -17,7 +17,7 @@ export interface Stepper {
 }
 
 /** The largest reduction that leaves the offer above 0: reduction × 100 + 100 stays below the guide. */
-const most = (guide: number): number => Math.max(0, Math.ceil(guide / 100) - 1);
+export const mostReduction = (guide: number): number => Math.max(0, Math.ceil(guide / 100) - 1);
 
 /** "-": one step less, never below 0. */
 export const stepDown = (s: Stepper): Stepper => (s.reduction > 0 ? { ...s, reduction: s.reduction - 1 } : s);
@@ -37,5 +37,5 @@ export const freshStepper = (guide: number): Stepper => ({ guide, reduction: 0 }
  */
 export function editStepper(guide: number, offer: Id): Stepper {
   const reduction = Math.floor(guide / 100) - Math.floor((hundredths(offer) ?? 0) / 100);
-  return { guide, reduction: Math.min(Math.max(reduction, 0), most(guide)) };
+  return { guide, reduction: Math.min(Math.max(reduction, 0), mostReduction(guide)) };
 }
