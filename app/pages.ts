@@ -167,8 +167,8 @@ export const PAGES = {
   'find/car_formal': data(),
   'find/find_detail': data<{ id: Id }>(),
   'find/offer': data<{ id: Id; price: number | null }>(),
-  'find/buy_deposit': data<{ cid: Id }>(TODO),
-  'find/buy_pact': data<DealParties>(TODO),
+  'find/buy_deposit': data<{ cid: Id }>(),
+  'find/buy_pact': data<DealParties>(),
   'find/buy_pay': data<{ type: string; id?: Id; price?: Id; order_type?: Id; order_id?: Id }>(TODO),
 
   // mine subpages
@@ -190,8 +190,8 @@ export const PAGES = {
   'mine/car_formal': data(),
   'mine/my_find_detail': data<{ id: Id }>(TODO),
   'mine/concact': param(TODO),
-  'mine/deal_deposit': data<{ cid: Id }>(TODO),
-  'mine/deal_pact': data<DealParties & { offer_id: Id }>(TODO),
+  'mine/deal_deposit': data<{ cid: Id }>(),
+  'mine/deal_pact': data<DealParties & { offer_id: Id }>(),
   'mine/my_offer': data(TODO),
   'mine/my_offer_detail': data<{ id: Id }>(TODO),
   'mine/edit_offer': data<{ id: Id; price1: Id; price2: Id; times: string; area: string; textarea: string }>(),

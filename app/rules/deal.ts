@@ -50,6 +50,12 @@ export interface Buyer {
   mobile: string;
 }
 
+/** The contract screen's data: the buyer as typed beside the seller as loaded. */
+export const dealParties = (b: Buyer, s: SellerSide): DealParties => ({
+  cid: s.cid, tel1: b.mobile, cname1: b.company, uname1: b.name,
+  tel2: s.tel2, cname2: s.cname2, uname2: s.uname2, ctype: s.ctype, price: s.price, cost: s.cost,
+});
+
 type Check<T> = readonly [field: keyof T, refusal: string];
 
 /** The first check that fails, trimmed: its toast; null when every field is filled. */
