@@ -1,8 +1,11 @@
 // Deals: contracts between a buyer and a seller, and the deposit orders that secure them.
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db';
-import type { Contract } from '../db/tables/contracts';
+import type { Contract, ContractsTable } from '../db/tables/contracts';
 import type { DepositOrder } from '../db/tables/deposit_orders';
-import { DEPOSIT_STATE } from '../db/states';
+import type { PurchaseOrdersTable } from '../db/tables/purchase_orders';
+import { DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, PURCHASE_STATE, VIP_ORDER_STATE, mayMove, type OrderKind } from '../db/states';
+import { inTransaction, type Trx } from '../db/transaction';
 
 /** Which side of a contract the user must be: its buyer, its seller, or either. */
 export type ContractSide = 'buyer' | 'seller' | 'party';
@@ -30,4 +33,161 @@ export async function countClosedDeals(db: Db, userId: number): Promise<number> 
       .whereRef('deposit_orders.contract_id', '=', 'contracts.id').where('deposit_orders.order_state', '=', DEPOSIT_STATE.CONFIRMED)))
     .executeTakeFirst();
   return Number(r?.n ?? 0);
+}
+
+const DAY = 86_400;
+
+/** A live car source with what the buyer details screen shows of its seller. */
+export const carSourceForDeal = (db: Db, id: number, at: number) =>
+  db.selectFrom('listings').innerJoin('users', 'users.id', 'listings.user_id')
+    .select(['listings.id', 'listings.user_id', 'listings.name', 'listings.facade', 'listings.interior', 'listings.car_price', 'listings.cost',
+      'users.mobile', 'users.company_name', 'users.nickname'])
+    .where('listings.id', '=', id).where('listings.kind', '=', LISTING_KIND.CAR_SOURCE)
+    .where('listings.state', '=', LISTING_STATE.LIVE).where('listings.expires_at', '>', at)
+    .executeTakeFirst();
+
+/**
+ * An open offer on a wanted request of `buyerId`, with its seller (the dealer who made it); an
+ * offer on anyone else's request answers like a missing one.
+ */
+export const offerForDeal = (db: Db, buyerId: number, offerId: number) =>
+  db.selectFrom('offers').innerJoin('listings', 'listings.id', 'offers.listing_id').innerJoin('users', 'users.id', 'offers.user_id')
+    .select(['offers.id', 'offers.user_id', 'offers.listing_id', 'offers.cost', 'offers.memo', 'listings.name', 'listings.car_price',
+      'users.mobile', 'users.company_name', 'users.nickname'])
+    .where('offers.id', '=', offerId).where('offers.state', '=', OFFER_STATE.OPEN)
+    .where('listings.user_id', '=', buyerId).where('listings.kind', '=', LISTING_KIND.WANTED)
+    .executeTakeFirst();
+
+/** Thrown inside the contract's transaction to take all of it back. */
+class OfferGone extends Error {}
+
+/**
+ * A contract, its voucher photos and its unpaid deposit order, all or nothing. With `offerId` the
+ * offer is taken in the same transaction, and undefined answers when it is no longer open.
+ */
+export async function createContract(db: Db, contract: Insertable<ContractsTable>, vouchers: readonly string[], offerId?: number):
+  Promise<{ contractId: number; orderId: number } | undefined> {
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (offerId !== undefined) {
+        const r = await trx.updateTable('offers').set({ state: OFFER_STATE.TAKEN, updated_at: contract.created_at })
+          .where('id', '=', offerId).where('state', '=', OFFER_STATE.OPEN).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw new OfferGone();
+      }
+      const { id } = await trx.insertInto('contracts').values(contract).returning('id').executeTakeFirstOrThrow();
+      if (vouchers.length) await trx.insertInto('contract_vouchers').values(vouchers.map((path, sort) => ({ contract_id: id, path, sort }))).execute();
+      const orderId = await insertDepositOrder(trx, id, contract.buyer_id, contract.order_price, contract.created_at);
+      return { contractId: id, orderId };
+    });
+  } catch (e) {
+    if (e instanceof OfferGone) return undefined;
+    throw e;
+  }
+}
+
+async function insertDepositOrder(db: Db | Trx, contractId: number, buyerId: number, total: number, at: number): Promise<number> {
+  const r = await db.insertInto('deposit_orders').values({
+    contract_id: contractId, user_id: buyerId, total_price: total, order_state: DEPOSIT_STATE.UNPAID, pay_type: '', created_at: at, updated_at: at,
+  }).onConflict((oc) => oc.column('contract_id').where('order_state', '=', sql.lit(DEPOSIT_STATE.UNPAID)).doNothing()).returning('id').executeTakeFirst();
+  if (r) return r.id;
+  // another tap made it first
+  const open = await db.selectFrom('deposit_orders').select('id').where('contract_id', '=', contractId)
+    .where('order_state', '=', DEPOSIT_STATE.UNPAID).executeTakeFirstOrThrow();
+  return open.id;
+}
+
+/**
+ * The deposit order to pay for this contract: its unpaid one, or a new one at the contract's
+ * deposit (after a cancelled one). 'paid' when the deposit was paid already.
+ */
+export async function depositOrderToPay(db: Db, contract: Contract, at: number): Promise<number | 'paid'> {
+  const orders = await db.selectFrom('deposit_orders').select(['id', 'order_state']).where('contract_id', '=', contract.id).execute();
+  const open = orders.find((o) => o.order_state === DEPOSIT_STATE.UNPAID);
+  if (open) return open.id;
+  if (orders.some((o) => o.order_state !== DEPOSIT_STATE.CANCELLED)) return 'paid';
+  return insertDepositOrder(db, contract.id, contract.buyer_id, contract.order_price, at);
+}
+
+export async function createPurchaseOrder(db: Db, order: Omit<Insertable<PurchaseOrdersTable>, 'order_state' | 'pay_type'>): Promise<number> {
+  const r = await db.insertInto('purchase_orders').values({ ...order, order_state: PURCHASE_STATE.UNPAID, pay_type: '' })
+    .returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function createVipOrder(db: Db, userId: number, total: number, days: number, at: number): Promise<number> {
+  const r = await db.insertInto('vip_orders').values({
+    user_id: userId, total_price: total, days, order_state: VIP_ORDER_STATE.UNPAID, pay_type: '', created_at: at, updated_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+// --- orders as payments see them ---------------------------------------------------------------
+
+/** The order types of the checkout, and the table and state moves of each. */
+export type OrderType = 'bail' | 'bargain' | 'vip';
+const ORDER_TABLE = { bail: 'deposit_orders', bargain: 'purchase_orders', vip: 'vip_orders' } as const;
+const ORDER_KIND: Record<OrderType, OrderKind> = { bail: 'deposit', bargain: 'purchase', vip: 'vip' };
+/** unpaid and paid are 10 and 20 in every order type */
+const UNPAID = 10;
+const PAID = 20;
+
+export interface PayableOrder {
+  type: OrderType;
+  id: number;
+  user_id: number;
+  /** yuan */
+  total_price: number;
+  order_state: number;
+  pay_ref: string | null;
+}
+
+/** The order when `userId` placed it; another user's order answers like a missing one. */
+export async function ownOrder(db: Db, userId: number, orderType: OrderType, orderId: number): Promise<PayableOrder | undefined> {
+  const o = await db.selectFrom(ORDER_TABLE[orderType]).select(['id', 'user_id', 'total_price', 'order_state', 'pay_ref'])
+    .where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+  return o && { type: orderType, ...o };
+}
+
+/**
+ * What a payment notice did to its order: 'paid' now; 'already' paid by this same payment (a
+ * repeated notice); 'closed' when the order is not unpaid (cancelled, or paid by another payment:
+ * the money is to be refunded); 'amount' when the sum paid is not the order's; 'missing'.
+ */
+export type MarkPaidResult = 'paid' | 'already' | 'closed' | 'amount' | 'missing';
+
+/**
+ * Moves the order from unpaid (10) to paid (20) and nothing else, once: a repeated notice of the
+ * same payment changes nothing. A paid VIP order starts the membership, or extends it from its end.
+ */
+export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: number, payRef: string, at = Math.floor(Date.now() / 1000)):
+  Promise<MarkPaidResult> {
+  const table = ORDER_TABLE[orderType];
+  return inTransaction(db, async (trx) => {
+    const o = await trx.selectFrom(table).select(['id', 'user_id', 'total_price', 'order_state', 'pay_ref']).where('id', '=', orderId).executeTakeFirst();
+    if (!o) return 'missing';
+    if (o.order_state !== UNPAID) return o.pay_ref === payRef && o.order_state !== DEPOSIT_STATE.CANCELLED ? 'already' : 'closed';
+    if (o.total_price !== amount) return 'amount';
+    if (!mayMove(ORDER_KIND[orderType], UNPAID, PAID)) return 'closed';
+    const r = await trx.updateTable(table).set({ order_state: PAID, pay_ref: payRef, paid_at: at, updated_at: at })
+      .where('id', '=', orderId).where('order_state', '=', UNPAID).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return 'closed';
+    if (orderType === 'vip') {
+      const { days } = await trx.selectFrom('vip_orders').select('days').where('id', '=', orderId).executeTakeFirstOrThrow();
+      await extendMembership(trx, o.user_id, days, at);
+    }
+    return 'paid';
+  });
+}
+
+/** A membership of `days` more: from now when there is none or it has ended, else from its end. */
+async function extendMembership(trx: Trx, userId: number, days: number, at: number): Promise<void> {
+  const m = await trx.selectFrom('memberships').select(['starts_at', 'ends_at']).where('user_id', '=', userId).executeTakeFirst();
+  if (!m) {
+    await trx.insertInto('memberships').values({ user_id: userId, starts_at: at, ends_at: at + days * DAY, updated_at: at }).execute();
+    return;
+  }
+  const current = m.ends_at > at;
+  await trx.updateTable('memberships').set({
+    starts_at: current ? m.starts_at : at, ends_at: (current ? m.ends_at : at) + days * DAY, updated_at: at,
+  }).where('user_id', '=', userId).execute();
 }

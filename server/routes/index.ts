@@ -9,8 +9,9 @@ import * as publish from './publish';
 import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
+import * as deal from './deal';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
 export const callbacks: CallbackRoute[] = [];

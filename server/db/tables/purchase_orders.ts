@@ -15,6 +15,8 @@ export interface PurchaseOrdersTable {
   total_price: number;
   order_state: number;
   pay_type: string;
+  /** the provider's reference of the payment that paid it */
+  pay_ref: string | null;
   paid_at: number | null;
   refunded_at: number | null;
   created_at: number;
