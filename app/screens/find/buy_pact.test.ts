@@ -42,7 +42,8 @@ describe('contract on a car source', () => {
       '车型/款式奥迪A32021款指导价23.98万车辆销售价21.5万定金总额元生产日期要求手续证件寄出时间店车店票要求约定交车日期',
       '上传凭证(选填)备注(选填)确认发起',
     ].join(''));
-    expect(['deposit', 'production', 'procedure', 'send', 'ask', 'delivery', 'memo'].map((f) => t.find<HTMLInputElement>(`.contract__${f} input, .contract__${f} textarea`)?.placeholder))
+    expect([...['deposit', 'production', 'procedure', 'send', 'ask', 'delivery'].map((f) => `.contract__${f} input`), '.remark-box__input textarea']
+      .map((s) => t.find<HTMLInputElement>(s)?.placeholder))
       .toEqual(['请输入', '请选择生产日期', '请输入', '请选择证件寄出时间', '请输入', '请选择交车日期', '可输入其他约定内容']);
   });
 
@@ -53,7 +54,7 @@ describe('contract on a car source', () => {
     await t.tap('.van-uploader__upload');
     await fillInOrder(t);
     await t.type('.contract__ask', '店车店票');
-    await t.type('.contract__memo', '尽快交车');
+    await t.type('.remark-box__input', '尽快交车');
     expect(t.toastTexts).toEqual(['请输入定金', '请选择生产日期', '请输入手续要求', '请选择证件寄出要求', '请选择约定交车日期']);
     expect(sentTo(t, 'api/pact/createPact')).toEqual([]);
     const indicator = t.loading.length;
