@@ -1,6 +1,6 @@
 // Deals: contracts between a buyer and a seller, and the deposit orders that secure them.
 import { sql, type Insertable } from 'kysely';
-import type { Db } from '../db';
+import { now, type Db } from '../db';
 import type { Contract, ContractsTable } from '../db/tables/contracts';
 import type { DepositOrder } from '../db/tables/deposit_orders';
 import type { PurchaseOrdersTable } from '../db/tables/purchase_orders';
@@ -47,15 +47,15 @@ export const carSourceForDeal = (db: Db, id: number, at: number) =>
     .executeTakeFirst();
 
 /**
- * An open offer on a wanted request of `buyerId`, with its seller (the dealer who made it); an
- * offer on anyone else's request answers like a missing one.
+ * An open offer, still standing, on a live wanted request of `buyerId`, with its seller (the
+ * dealer who made it); an offer on anyone else's request answers like a missing one.
  */
-export const offerForDeal = (db: Db, buyerId: number, offerId: number) =>
+export const offerForDeal = (db: Db, buyerId: number, offerId: number, at: number) =>
   db.selectFrom('offers').innerJoin('listings', 'listings.id', 'offers.listing_id').innerJoin('users', 'users.id', 'offers.user_id')
     .select(['offers.id', 'offers.user_id', 'offers.listing_id', 'offers.cost', 'offers.memo', 'listings.name', 'listings.car_price',
       'users.mobile', 'users.company_name', 'users.nickname'])
-    .where('offers.id', '=', offerId).where('offers.state', '=', OFFER_STATE.OPEN)
-    .where('listings.user_id', '=', buyerId).where('listings.kind', '=', LISTING_KIND.WANTED)
+    .where('offers.id', '=', offerId).where('offers.state', '=', OFFER_STATE.OPEN).where('offers.expires_at', '>', at)
+    .where('listings.user_id', '=', buyerId).where('listings.kind', '=', LISTING_KIND.WANTED).where('listings.state', '=', LISTING_STATE.LIVE)
     .executeTakeFirst();
 
 /** Thrown inside the contract's transaction to take all of it back. */
@@ -159,7 +159,7 @@ export type MarkPaidResult = 'paid' | 'already' | 'closed' | 'amount' | 'missing
  * Moves the order from unpaid (10) to paid (20) and nothing else, once: a repeated notice of the
  * same payment changes nothing. A paid VIP order starts the membership, or extends it from its end.
  */
-export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: number, payRef: string, at = Math.floor(Date.now() / 1000)):
+export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: number, payRef: string, at = now()):
   Promise<MarkPaidResult> {
   const table = ORDER_TABLE[orderType];
   return inTransaction(db, async (trx) => {

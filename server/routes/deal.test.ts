@@ -190,6 +190,15 @@ describe('contracts on an offer', () => {
     for (const [name, who, form, msg] of cases) {
       expect(await t.post('/api/pact/bargain', form, who.token), name).toMatchObject({ code: 0, msg });
     }
+    // an offer past its validity, or on a request since withdrawn, no longer stands
+    for (const [table, change] of [['offers', { expires_at: now() - 1 }], ['listings', { state: LISTING_STATE.WITHDRAWN }]] as const) {
+      const key = table === 'offers' ? id : other;
+      const kept = await db().selectFrom(table).select(['expires_at', 'state']).where('id', '=', key).executeTakeFirstOrThrow();
+      await db().updateTable(table).set(change).where('id', '=', key).execute();
+      expect(await t.post('/api/pact/bargain', { ...pactForm(buyer, { carmodel_id: other }), offer_id: id }, buyer.token), table)
+        .toMatchObject({ code: 0, msg: '该报价不存在或已成交' });
+      await db().updateTable(table).set(kept).where('id', '=', key).execute();
+    }
     expect(await t.post('/api/pact/carmodelSeekMsg', { offer_id: id }, stranger.token)).toMatchObject({ code: 0, msg: '该报价不存在或已成交' });
     expect((await db().selectFrom('offers').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(OFFER_STATE.OPEN);
   });

@@ -103,7 +103,7 @@ export const routes = [
   }),
 
   handle(carmodelSeekMsg, async ({ ctx, user, body }) => {
-    const offer = await offerForDeal(ctx.db, user.id, body.offer_id);
+    const offer = await offerForDeal(ctx.db, user.id, body.offer_id, now());
     if (!offer) throw new Refusal('该报价不存在或已成交');
     return {
       car_name: offer.name, memo: offer.memo, user_mobile: offer.mobile, user_company_name: offer.company_name,
@@ -130,7 +130,7 @@ export const routes = [
   handle(pactBargain, async ({ ctx, user, body }) => {
     const at = now();
     const terms = await contractTerms(ctx.db, user, body, at);
-    const offer = await offerForDeal(ctx.db, user.id, body.offer_id);
+    const offer = await offerForDeal(ctx.db, user.id, body.offer_id, at);
     if (!offer) throw new Refusal('该报价不存在或已成交');
     if (offer.listing_id !== body.carmodel_id) throw new Refusal('报价与寻车信息不符');
     // an offer is made on another dealer's request, but a dealer's second account could meet himself
