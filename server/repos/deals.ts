@@ -163,19 +163,24 @@ export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: 
   Promise<MarkPaidResult> {
   const table = ORDER_TABLE[orderType];
   return inTransaction(db, async (trx) => {
-    const o = await trx.selectFrom(table).select(['id', 'user_id', 'total_price', 'order_state', 'pay_ref']).where('id', '=', orderId).executeTakeFirst();
+    const read = () => trx.selectFrom(table).select(['user_id', 'total_price', 'order_state', 'pay_ref']).where('id', '=', orderId).executeTakeFirst();
+    let o = await read();
     if (!o) return 'missing';
-    if (o.order_state !== UNPAID) return o.pay_ref === payRef && o.order_state !== DEPOSIT_STATE.CANCELLED ? 'already' : 'closed';
-    if (o.total_price !== amount) return 'amount';
-    if (!mayMove(ORDER_KIND[orderType], UNPAID, PAID)) return 'closed';
-    const r = await trx.updateTable(table).set({ order_state: PAID, pay_ref: payRef, paid_at: at, updated_at: at })
-      .where('id', '=', orderId).where('order_state', '=', UNPAID).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return 'closed';
-    if (orderType === 'vip') {
-      const { days } = await trx.selectFrom('vip_orders').select('days').where('id', '=', orderId).executeTakeFirstOrThrow();
-      await extendMembership(trx, o.user_id, days, at);
+    if (o.order_state === UNPAID && mayMove(ORDER_KIND[orderType], UNPAID, PAID)) {
+      if (o.total_price !== amount) return 'amount';
+      const r = await trx.updateTable(table).set({ order_state: PAID, pay_ref: payRef, paid_at: at, updated_at: at })
+        .where('id', '=', orderId).where('order_state', '=', UNPAID).executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 1) {
+        if (orderType === 'vip') {
+          const { days } = await trx.selectFrom('vip_orders').select('days').where('id', '=', orderId).executeTakeFirstOrThrow();
+          await extendMembership(trx, o.user_id, days, at);
+        }
+        return 'paid';
+      }
+      // a notice in another worker settled it between the read and the write: judge by what it wrote
+      o = (await read())!;
     }
-    return 'paid';
+    return o.pay_ref === payRef && o.order_state !== DEPOSIT_STATE.CANCELLED ? 'already' : 'closed';
   });
 }
 

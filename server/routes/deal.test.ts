@@ -292,6 +292,12 @@ describe('orders as payments find and settle them', () => {
     expect(await markPaid(db(), type, 999_999, total_price, 'ref-c')).toBe('missing');
   });
 
+  it('settles an order once when the same notice arrives twice at the same time', async () => {
+    const { order_id } = await t.call(bargainCreateOrder, { car_id: A4L }, stranger.token);
+    const results = await Promise.all([1, 2].map(() => markPaid(db(), 'bargain', order_id, 120, 'ref-twice')));
+    expect(results.sort()).toEqual(['already', 'paid']);
+  });
+
   it('refuses to pay a cancelled order', async () => {
     const { order_id } = await t.call(bargainCreateOrder, { car_id: A4L }, stranger.token);
     await db().updateTable('purchase_orders').set({ order_state: 0 }).where('id', '=', order_id).execute();
