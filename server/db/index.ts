@@ -34,6 +34,9 @@ export function openDatabase(url: string): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // reads of a large database from the operating system's page cache without a system call per
+  // page: a list walks an index and looks up its listings one by one (a limit, not a reservation)
+  sqlite.pragma('mmap_size = 1073741824');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }

@@ -107,7 +107,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       const raw = req.headers.token;
       const token = Array.isArray(raw) ? raw[0] : raw;
       if (!token && !needsUser) { done(); return; }
-      resolveSession(app.ctx.db, token).then((user) => {
+      resolveSession(app.ctx.db, token, app.ctx.sqlite).then((user) => {
         req.user = user;
         done(needsUser && !user ? new SessionInvalid() : undefined);
       }, done);

@@ -5,10 +5,12 @@
 // remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
 // characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
 // "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import { engineOf, type Db, type Engine } from '../db';
+import type { Db, Engine } from '../db';
 import type { Listing } from '../db/tables/listings';
-import { LISTING_STATE, OFFER_STATE } from '../db/states';
+import { LISTING_KIND, LISTING_STATE, OFFER_STATE, SPECIAL_PRICE } from '../db/states';
+import { readNow } from '../db/read';
 import { inTransaction } from '../db/transaction';
 import { likePattern, termsOf } from './terms';
 
@@ -38,7 +40,7 @@ export interface ListingRow {
   interior: string;
   area: string;
   model_id: number | null;
-  /** the model's own picture, '' when it has none (or there is no model) */
+  /** the model's own picture ('' when it has none); null without a model */
   model_logo: string | null;
   /** the dealer's company */
   company_name: string | null;
@@ -71,19 +73,45 @@ const COLS = `l.id, l.kind, l.name, l.memo, l.cost, l.car_price, l.variate, l.im
   (SELECT company_name FROM users WHERE id = l.user_id) AS company_name`;
 const LIVE_AT = `l.state = ${LIVE} AND l.expires_at > ?`;
 const IN_LIST = 'l.kind = ? AND l.discounts = ?';
+// The keyword indexes (migrations listing_grams, listing_list_grams): all listings for the search,
+// and the live listings of each list in one of its own, so that a list walks only its own.
+const gramsOf = (filter?: ListFilter) => (!filter ? 'listing_grams' : filter.kind === LISTING_KIND.WANTED ? 'listing_grams_seek'
+  : filter.discounts === SPECIAL_PRICE ? 'listing_grams_special' : 'listing_grams_car');
 // SQLite: fixed texts, sent as they are (no query builder on the path of every keystroke). CROSS
 // JOIN keeps the index the outer loop: walking it by rowid ends once a page is full, whatever the
-// planner's statistics say. Without a keyword the lists walk the index listings_rank in order;
+// planner's statistics say. Without a keyword the lists walk the index listings_list in order;
 // the search without one lists every live listing newest first (the app never asks for it).
-const sqliteText = (match: boolean, filter: boolean) => (match
-  ? `SELECT ${COLS} FROM listing_grams s CROSS JOIN listings l ON l.id = s.rowid % ${RANK_STEP}
-  WHERE listing_grams MATCH ? AND ${LIVE_AT}${filter ? ` AND ${IN_LIST}` : ''} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`
+const sqliteText = (match: boolean, filter?: ListFilter) => (match
+  ? `SELECT ${COLS} FROM ${gramsOf(filter)} s CROSS JOIN listings l ON l.id = s.rowid % ${RANK_STEP}
+  WHERE ${gramsOf(filter)} MATCH ? AND ${LIVE_AT}${filter ? ` AND ${IN_LIST}` : ''} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`
   : `SELECT ${COLS} FROM listings l WHERE ${filter ? `${IN_LIST} AND ` : ''}${LIVE_AT}
   ORDER BY ${filter ? 'l.priority DESC, ' : ''}l.id DESC LIMIT ? OFFSET ?`);
-const SQLITE = {
-  match: sqliteText(true, false), matchIn: sqliteText(true, true),
-  all: sqliteText(false, false), allIn: sqliteText(false, true),
+const texts = new Map<string, string>();
+const sqliteTextOf = (match: boolean, filter?: ListFilter) => {
+  const k = `${match} ${gramsOf(filter)} ${!!filter}`;
+  let text = texts.get(k);
+  if (!text) texts.set(k, (text = sqliteText(match, filter)));
+  return text;
 };
+
+/**
+ * SQLite: the text and parameters of a page of listings (`limit` rows from `offset`) for the
+ * terms of a keyword. Plain data, no database: the benchmark's bare server sends the same.
+ */
+export function sqlitePageQuery(terms: string[], offset: number, limit: number, at: number, filter?: ListFilter) {
+  const scope = filter ? [filter.kind, filter.discounts] : [];
+  // termsOf drops control characters, the separator among them
+  return terms.length
+    ? { sql: sqliteTextOf(true, filter), parameters: [terms.map(gramPhrase).join(' AND '), at, ...scope, limit, offset] }
+    : { sql: sqliteTextOf(false, filter), parameters: [...scope, at, limit, offset] };
+}
+
+/** The database as the lists read it: Kysely and its engine, and on SQLite the connection itself (db/read.ts). */
+export interface ListingStore {
+  db: Db;
+  engine: Engine;
+  sqlite?: SQLite.Database;
+}
 
 /**
  * One page of live listings (state live, not expired) matching every term of the keyword, the
@@ -91,18 +119,15 @@ const SQLITE = {
  * One row more than the page tells whether more follow.
  */
 export async function searchListings(
-  db: Db, engine: Engine, keyword: string | undefined, page: number, size: number, at: number, filter?: ListFilter,
+  store: ListingStore, keyword: string | undefined, page: number, size: number, at: number, filter?: ListFilter,
 ): Promise<{ rows: ListingRow[]; more: boolean }> {
-  await lapsePriorities(db, at);
+  const { db, engine } = store;
+  await lapsePriorities(store, at);
   const terms = termsOf(keyword);
   const offset = (page - 1) * size;
-  const scope = filter ? [filter.kind, filter.discounts] : [];
   if (engine === 'sqlite') {
-    // termsOf drops control characters, the separator among them
-    const q = terms.length
-      ? CompiledQuery.raw(filter ? SQLITE.matchIn : SQLITE.match, [terms.map(gramPhrase).join(' AND '), at, ...scope, size + 1, offset])
-      : CompiledQuery.raw(filter ? SQLITE.allIn : SQLITE.all, [...scope, at, size + 1, offset]);
-    const rows = (await db.executeQuery<ListingRow>(q)).rows;
+    const q = sqlitePageQuery(terms, offset, size + 1, at, filter);
+    const rows = await readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters);
     return { rows: rows.slice(0, size), more: rows.length > size };
   }
   const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
@@ -116,18 +141,20 @@ export async function searchListings(
   return { rows: rows.slice(0, size), more: rows.length > size };
 }
 
-// is there a dealer whose rank outlived his membership?
-const lapseDue = (engine: Engine, at: number) =>
-  CompiledQuery.raw(`SELECT user_id FROM priority_dealers WHERE until <= ${engine === 'pg' ? '$1' : '?'} LIMIT 1`, [at]);
+/** Is there a dealer whose rank outlived his membership? (the text on SQLite; PostgreSQL numbers its parameters) */
+export const LAPSE_DUE_SQLITE = 'SELECT user_id FROM priority_dealers WHERE until <= ? LIMIT 1';
 
 /**
  * Takes the rank back from the listings of dealers whose membership has run out by `at`. The
  * triggers rank listings when a membership is written; time passing writes nothing, so every
  * reader of the ranked order looks first (one indexed lookup, nothing to do almost always).
  */
-export async function lapsePriorities(db: Db, at: number): Promise<void> {
-  if (!(await db.executeQuery(lapseDue(engineOf(db), at))).rows.length) return;
-  await inTransaction(db, async (trx) => {
+export async function lapsePriorities(store: ListingStore, at: number): Promise<void> {
+  const due = store.engine === 'pg'
+    ? (await store.db.executeQuery(CompiledQuery.raw(LAPSE_DUE_SQLITE.replace('?', '$1'), [at]))).rows
+    : await readNow(store.db, store.sqlite, LAPSE_DUE_SQLITE, [at]);
+  if (!due.length) return;
+  await inTransaction(store.db, async (trx) => {
     // the delete claims the dealers: a concurrent renewal either came first (nothing to claim) or
     // ranks the listings again after this
     const lapsed = await trx.deleteFrom('priority_dealers').where('until', '<=', at).returning('user_id').execute();

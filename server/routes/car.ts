@@ -13,7 +13,7 @@ import { searchListings, type ListFilter, type ListingRow } from '../repos/listi
 import { catalogueVersion } from '../services/catalogue';
 
 export const SEARCH_PAGE_SIZE = 10;
-const MAX_PAGE = 500;
+export const MAX_PAGE = 500;
 
 /** Full address of a brand's logo: its own picture, else our drawn badge. */
 export const brandLogo = (req: FastifyRequest, s: Settings, b: { id: number; logo: string }) =>
@@ -32,7 +32,7 @@ export const listingPicture = (base: string, r: { image: string; model_id: numbe
 export async function listingsPage(ctx: AppContext, keyword: string | undefined, page: number, filter?: ListFilter) {
   // deep pages would only make the database walk every match
   if (page > MAX_PAGE) return { rows: [], more: false };
-  const { rows, more } = await searchListings(ctx.db, ctx.engine, keyword, page, SEARCH_PAGE_SIZE, now(), filter);
+  const { rows, more } = await searchListings(ctx, keyword, page, SEARCH_PAGE_SIZE, now(), filter);
   return { rows, more: more && page < MAX_PAGE };
 }
 

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getCarData, getDisCarData, publishShow, seekShow } from '../../api/listing';
 import { getFirstSelectCar } from '../../api/car';
 import { now } from '../db';
+import { inTransaction } from '../db/transaction';
 import { DEPOSIT_STATE, LISTING_STATE, OFFER_STATE, SPECIAL_PRICE } from '../db/states';
+import { sqlitePageQuery, type ListFilter } from '../repos/listings';
 import { testServer, type TestServer } from '../testing';
 
 const DAY = 86400;
@@ -95,6 +97,48 @@ describe('the lists', () => {
     }]);
   });
 
+  it('never read what a transaction not yet committed wrote: neither a listing nor a session it ended', async () => {
+    const u = await dealer();
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const write = inTransaction(t.database.db, async (trx) => {
+      await trx.insertInto('listings').values({
+        kind: 'publish', discounts: 0, user_id: u, name: '未提交的车源', validity: 7, expires_at: t0 + DAY, cost: '30', created_at: t0, updated_at: t0,
+      } as never).execute();
+      await trx.deleteFrom('sessions').execute();
+      await held;
+      throw new Error('taken back');
+    }).catch((e: Error) => e.message);
+    const replies = Promise.all([
+      t.call(getCarData, { page: 1, type: 'publish', keyword: '未提交' }, token),
+      t.call(getCarData, { page: 1, type: 'publish' }, token),
+      t.post('/api/car/publishShow', { id: ids['滤 在售']! }, token),
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await write).toBe('taken back');
+    const [byKeyword, all, detail] = await replies;
+    expect(byKeyword.list).toEqual([]);
+    expect(all.list.map((x) => x.name)).not.toContain('未提交的车源');
+    expect(detail.code).toBe(1);
+  });
+
+  // SQLite: every list walks an index in the order it answers and stops once a page is full
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('are read in index order, nothing sorted', () => {
+    const lists: (ListFilter | undefined)[] = [
+      { kind: 'publish', discounts: 0 }, { kind: 'seek', discounts: 0 }, { kind: 'publish', discounts: SPECIAL_PRICE }, undefined,
+    ];
+    for (const filter of lists) {
+      for (const terms of [[], ['宝马', '3系']]) {
+        if (!filter && !terms.length) continue;
+        const q = sqlitePageQuery(terms, 490, 11, t0, filter);
+        const plan = (t.database.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters) as { detail: string }[]).map((r) => r.detail).join('; ');
+        expect(plan, q.sql).not.toMatch(/TEMP B-TREE/);
+        expect(plan, q.sql).toMatch(terms.length ? /^SCAN s VIRTUAL TABLE INDEX \d+:D?M/ : /^SEARCH l USING (COVERING )?INDEX listings_list \(kind=\? AND discounts=\? AND state=\?\)/);
+      }
+    }
+  });
+
   describe('paging', () => {
     beforeAll(async () => {
       const u = await dealer();
@@ -169,6 +213,20 @@ describe('VIP members first', () => {
     await db.updateTable('memberships').set({ ends_at: t0 - 1 }).where('user_id', '=', lapsed).execute();
     await membership(late, t0 + DAY);
     expect(await walk('publish', '序')).toEqual(FIRST);
+  });
+
+  it('keeps wanted requests and special-price cars in order through memberships, withdrawals and edits', async () => {
+    const { db } = t.database;
+    const seekAndSpecial = async () => [...await walk('seek', '序'), ...await walk('special', '序')];
+    await membership(plain, t0 + DAY);
+    expect(await seekAndSpecial()).toEqual(['序 普通寻车', '序 会员寻车', '序 普通特价', '序 会员特价']);
+    await db.deleteFrom('memberships').where('user_id', '=', plain).execute();
+    const special = ids['序 会员特价']!;
+    await db.updateTable('listings').set({ state: LISTING_STATE.WITHDRAWN }).where('id', '=', special).execute();
+    expect(await seekAndSpecial()).toEqual(['序 会员寻车', '序 普通寻车', '序 普通特价']);
+    await db.updateTable('listings').set({ state: LISTING_STATE.LIVE, memo: '序 重新上架' }).where('id', '=', special).execute();
+    expect(await seekAndSpecial()).toEqual(['序 会员寻车', '序 普通寻车', '序 会员特价', '序 普通特价']);
+    expect(await walk('special', '重新上架')).toEqual(['序 会员特价']);
   });
 
   it('puts a member back among the rest once his membership has run out', async () => {

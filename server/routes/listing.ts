@@ -15,7 +15,7 @@ const CAR_SOURCES: ListFilter = { kind: LISTING_KIND.CAR_SOURCE, discounts: 0 };
 const WANTED: ListFilter = { kind: LISTING_KIND.WANTED, discounts: 0 };
 const SPECIAL: ListFilter = { kind: LISTING_KIND.CAR_SOURCE, discounts: SPECIAL_PRICE };
 
-function listRow(base: string, r: ListingRow) {
+export function listRow(base: string, r: ListingRow) {
   const carSource = r.kind === LISTING_KIND.CAR_SOURCE;
   return {
     id: r.id, image: listingPicture(base, r), name: r.name, memo: r.memo,
@@ -26,7 +26,7 @@ function listRow(base: string, r: ListingRow) {
   };
 }
 
-const specialRow = (base: string, r: ListingRow) => ({
+export const specialRow = (base: string, r: ListingRow) => ({
   id: r.id, image: listingPicture(base, r), name: r.name, carstatus: r.carstatus, memo: r.memo,
   cost: r.cost, car_price: r.car_price, variate: r.variate, company_name: r.company_name ?? '', createtime: r.created_at,
 });

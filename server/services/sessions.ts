@@ -1,7 +1,9 @@
 // Sessions: a random 32-byte token goes to the phone; the database keeps only its SHA-256.
 import crypto from 'node:crypto';
+import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db';
+import { readNow } from '../db/read';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
 import { USER_STATUS } from '../db/states';
@@ -42,14 +44,17 @@ function lookupOf(db: Db): CompiledQuery<SessionRow> {
   return q;
 }
 
-/** The active user a token names, or null (missing, unknown, expired, or the account is not active). */
-export async function resolveSession(db: Db, token: string | undefined): Promise<User | null> {
+/**
+ * The active user a token names, or null (missing, unknown, expired, or the account is not active).
+ * With SQLite's connection the lookup is read on it at once while no transaction holds it (db/read.ts).
+ */
+export async function resolveSession(db: Db, token: string | undefined, sqlite?: SQLite.Database): Promise<User | null> {
   if (!token || token.length > 200) return null;
   const t = now();
   const q = lookupOf(db);
   const hash = hashToken(token);
   const parameters = q.parameters.map((p) => (p === HASH_HERE ? hash : p === TIME_HERE ? t : p));
-  const row = (await db.executeQuery<SessionRow>({ ...q, parameters })).rows[0];
+  const row = (await readNow<SessionRow>(db, sqlite, q.sql, parameters))[0];
   if (!row) return null;
   const { session_id, last_used_at, ...user } = row;
   if (t - last_used_at > TOUCH_AFTER) {
