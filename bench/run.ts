@@ -5,6 +5,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   server: () => import('./server'),
   catalogue: () => import('./catalogue'),
   publishing: () => import('./publishing'),
+  listings: () => import('./listings'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -28,7 +28,7 @@ const NATIONWIDE_ID = 14;
 const DAY = 86400;
 
 // a small seeded generator: the same market on every fresh start
-function random(seed: number) {
+export function random(seed: number) {
   let a = seed >>> 0;
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0;

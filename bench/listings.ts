@@ -1,0 +1,254 @@
+// `npm run bench -- listings`: the listing lists (api/car/getCarData for car sources and wanted
+// requests, api/car/getDisCarData) on the generated market of 1 000 000 listings (bench/market.ts).
+// Beside the server runs a bare node:http + better-sqlite3 server that sends the same SQL (the
+// repository's own page query and the session lookup as the server sends it) and answers the same
+// bytes, checked before any load. Figures: single-request p95 of page 1 and page 50, with and
+// without a keyword; throughput at 16 and 64 connections, both servers taking turns in alternating
+// rounds, every reply's code checked. Servers in child processes, autocannon here, 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { buildServer } from '../server/app';
+import { now, openDatabase, type Db } from '../server/db';
+import { LISTING_KIND, SPECIAL_PRICE } from '../server/db/states';
+import { LAPSE_DUE_SQLITE, sqlitePageQuery, type ListFilter, type ListingRow } from '../server/repos/listings';
+import { termsOf } from '../server/repos/terms';
+import { MAX_PAGE, SEARCH_PAGE_SIZE } from '../server/routes/car';
+import { listRow, specialRow } from '../server/routes/listing';
+import { hashToken, resolveSession } from '../server/services/sessions';
+import { buildMarket, marketSettings } from './market';
+
+const ROUNDS = 6;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 0.75);
+const SINGLE_REQUESTS = 200;
+const LEVELS = [16, 64];
+const BUDGET_P95_MS = 5;
+const BUDGET_RATIO = 0.85;
+const KEYWORDS = ['宝马', '奥迪A4L', '凯美瑞', 'X5', '现车', '宝马 5系', '别克GL8', '3系'];
+// what the app sends besides page and keyword
+const UNUSED = 'rule_id=&brand=&area_id=&is_vip=';
+
+const LISTS = [
+  { name: 'getCarData publish', url: '/api/car/getCarData', form: 'type=publish&' },
+  { name: 'getCarData seek', url: '/api/car/getCarData', form: 'type=seek&' },
+  { name: 'getDisCarData', url: '/api/car/getDisCarData', form: '' },
+] as const;
+const bodiesOf = (form: string, page: number, keyword: boolean) =>
+  (keyword ? KEYWORDS : ['']).map((k) => `${form}page=${page}&keyword=${encodeURIComponent(k)}&${UNUSED}`);
+
+// ---- the two servers, each in a child process ----
+
+async function serveFastify(dir: string) {
+  const settings = marketSettings(dir);
+  const app = await buildServer({ settings, database: openDatabase(settings.databaseUrl), log: false, distDir: path.join(dir, 'no-dist') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+/**
+ * The session lookup exactly as the server sends it, recorded on a database that only listens:
+ * its text, its parameters, and where the token's hash and the time go among them.
+ */
+async function sessionLookup() {
+  const seen: { sql: string; parameters: unknown[] }[] = [];
+  const listening = { prepare: (sql: string) => ({ reader: true, all: (parameters: unknown[]) => { seen.push({ sql, parameters }); return []; } }), close() {} };
+  const db = new Kysely({ dialect: new SqliteDialect({ database: listening as never }) }) as unknown as Db;
+  const before = now();
+  await resolveSession(db, 'probe');
+  const after = now();
+  const q = seen[0]!;
+  const hashAt = q.parameters.indexOf(hashToken('probe'));
+  const timeAt = q.parameters.findIndex((p) => typeof p === 'number' && p >= before && p <= after);
+  if (seen.length !== 1 || hashAt < 0 || timeAt < 0) throw new Error(`unexpected session lookup ${JSON.stringify(seen)}`);
+  return { sql: q.sql, parameters: (hash: string, t: number) => q.parameters.map((p, i) => (i === hashAt ? hash : i === timeAt ? t : p)) };
+}
+
+async function serveBare(dir: string) {
+  const settings = marketSettings(dir);
+  const sqlite = openDatabase(settings.databaseUrl).sqlite!;
+  const statements = new Map<string, SQLite.Statement>();
+  const prepared = (text: string) => {
+    let st = statements.get(text);
+    if (!st) statements.set(text, (st = sqlite.prepare(text)));
+    return st;
+  };
+  const session = await sessionLookup();
+  const base = settings.publicUrl;
+  const filters: Record<string, ListFilter> = {
+    publish: { kind: LISTING_KIND.CAR_SOURCE, discounts: 0 }, seek: { kind: LISTING_KIND.WANTED, discounts: 0 },
+    special: { kind: LISTING_KIND.CAR_SOURCE, discounts: SPECIAL_PRICE },
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const form = new URLSearchParams(Buffer.concat(chunks).toString());
+      const token = req.headers.token;
+      const t = now();
+      if (typeof token === 'string') prepared(session.sql).get(...session.parameters(hashToken(token), t));
+      const special = req.url === '/api/car/getDisCarData';
+      const page = Number(form.get('page') || 1);
+      let data: unknown = { list: [], hasPages: false };
+      if (page <= MAX_PAGE) {
+        // nobody's membership runs out in a benchmark: the check finds nothing, as on the server
+        if (prepared(LAPSE_DUE_SQLITE).get(t)) throw new Error('a membership ran out during the benchmark');
+        const q = sqlitePageQuery(termsOf(form.get('keyword') ?? ''), (page - 1) * SEARCH_PAGE_SIZE, SEARCH_PAGE_SIZE + 1, t,
+          filters[special ? 'special' : form.get('type') === 'seek' ? 'seek' : 'publish']);
+        const rows = prepared(q.sql).all(...q.parameters) as ListingRow[];
+        const list = rows.slice(0, SEARCH_PAGE_SIZE).map((r) => (special ? specialRow(base, r) : listRow(base, r)));
+        data = { list, hasPages: rows.length > SEARCH_PAGE_SIZE && page < MAX_PAGE };
+      }
+      const body = JSON.stringify({ code: 1, msg: '操作成功', data });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as { port: number }).port;
+}
+
+if (process.env.BENCH_LISTINGS_ROLE) {
+  const dir = process.env.BENCH_DATA_DIR!;
+  const port = process.env.BENCH_LISTINGS_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
+  process.send?.({ port });
+}
+
+// ---- the measuring side ----
+
+type Role = 'bare' | 'fastify';
+
+function startChild(role: Role, dir: string): Promise<{ child: ChildProcess; port: number }> {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
+  const profile = role === 'fastify' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_LISTINGS_ROLE: role, BENCH_DATA_DIR: dir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill(); reject(new Error(`${role} server did not start`)); }, 60_000);
+    child.once('message', (m: { port: number }) => { clearTimeout(timer); resolve({ child, port: m.port }); });
+    child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
+  });
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(port: number, url: string, body: string, token: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, path: url, method: 'POST', agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), token },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const OK = '{"code":1,';
+
+/** Every body of every case answers the same bytes on both servers, a success with rows on page 1. */
+async function sameBytes(ports: Record<Role, number>, url: string, bodies: string[], token: string) {
+  for (const body of bodies) {
+    const [a, b] = [await post(ports.fastify, url, body, token), await post(ports.bare, url, body, token)];
+    if (!a.equals(b)) throw new Error(`${url} ${body}: the servers answer different bytes\n  fastify ${a.toString().slice(0, 300)}\n  bare    ${b.toString().slice(0, 300)}`);
+    const r = JSON.parse(a.toString()) as { code: number; data?: { list: unknown[] } };
+    if (r.code !== 1 || (body.includes('page=1&') && !r.data?.list.length)) throw new Error(`${url} ${body}: answers ${a.toString().slice(0, 200)}`);
+  }
+}
+
+/** p95 of requests one at a time on each server, cycling through the bodies, the servers taking turns request by request. */
+async function singleP95(ports: Record<Role, number>, url: string, bodies: string[], token: string): Promise<Record<Role, number>> {
+  const times: Record<Role, number[]> = { bare: [], fastify: [] };
+  for (let i = 0; i < SINGLE_REQUESTS + 20; i++) {
+    for (const role of ['fastify', 'bare'] as const) {
+      const t0 = performance.now();
+      const r = await post(ports[role], url, bodies[i % bodies.length]!, token);
+      if (!r.subarray(0, OK.length).equals(Buffer.from(OK))) throw new Error(`${url}: ${r.toString().slice(0, 200)}`);
+      if (i >= 20) times[role].push(performance.now() - t0); // the first ones warm up
+    }
+  }
+  const p95 = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length * 0.95)]!;
+  return { bare: p95(times.bare), fastify: p95(times.fastify) };
+}
+
+/** Requests per second at `connections`, cycling through the bodies; any reply but a success fails the run. */
+async function throughput(port: number, url: string, bodies: string[], token: string, connections: number, duration: number) {
+  let failed = '';
+  const instance = autocannon({
+    url: `http://127.0.0.1:${port}${url}`, method: 'POST', connections, duration,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    requests: bodies.map((body) => ({
+      method: 'POST', body,
+      onResponse: (status: number, reply: string) => { if (status !== 200 || !reply.startsWith(OK)) failed ||= `${status} ${reply.slice(0, 200)}`; },
+    })),
+  });
+  const r = await instance;
+  if (failed || r.errors || r.timeouts || r.non2xx) throw new Error(`load on ${url}: ${failed || `${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`}`);
+  return r.requests.total / r.duration;
+}
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+
+export async function run() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-listings-'));
+  try {
+    const token = await buildMarket(dir);
+    const servers = { bare: await startChild('bare', dir), fastify: await startChild('fastify', dir) };
+    const ports = { bare: servers.bare.port, fastify: servers.fastify.port };
+    try {
+      const groups = LISTS.flatMap((l) => [false, true].map((keyword) => ({
+        name: `${l.name} ${keyword ? 'with a keyword' : 'without keyword'}`, url: l.url,
+        pages: [1, 50].map((page) => ({ page, bodies: bodiesOf(l.form, page, keyword) })),
+      })));
+      for (const g of groups) for (const p of g.pages) await sameBytes(ports, g.url, p.bodies, token);
+      console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one)`);
+
+      console.log(`single requests, p95 (budget <= ${BUDGET_P95_MS} ms):`);
+      for (const g of groups) {
+        for (const p of g.pages) {
+          const p95 = await singleP95(ports, g.url, p.bodies, token);
+          console.log(`  ${g.name}, page ${p.page}: ${p95.fastify.toFixed(2)} ms (bare ${p95.bare.toFixed(2)} ms)  ${verdict(p95.fastify <= BUDGET_P95_MS)}`);
+        }
+      }
+
+      console.log(`throughput, pages 1 and 50 in turn, ${ROUNDS} alternating rounds of ${DURATION_S} s (budget >= ${BUDGET_RATIO}x bare):`);
+      for (const g of groups) {
+        const bodies = g.pages.flatMap((p) => p.bodies);
+        for (const role of ['bare', 'fastify'] as const) await throughput(ports[role], g.url, bodies, token, LEVELS.at(-1)!, 1); // warm-up
+        for (const connections of LEVELS) {
+          const sum: Record<Role, number> = { bare: 0, fastify: 0 };
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const role of round % 2 ? (['fastify', 'bare'] as const) : (['bare', 'fastify'] as const)) {
+              sum[role] += (await throughput(ports[role], g.url, bodies, token, connections, DURATION_S)) / ROUNDS;
+            }
+          }
+          const ratio = sum.fastify / sum.bare;
+          console.log(`  ${g.name}, ${connections} connections: ${sum.fastify.toFixed(0)} req/s, bare ${sum.bare.toFixed(0)} req/s, `
+            + `ratio ${ratio.toFixed(2)}  ${verdict(ratio >= BUDGET_RATIO)}`);
+        }
+      }
+    } finally {
+      await stop(servers.bare.child);
+      await stop(servers.fastify.child);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
