@@ -135,8 +135,9 @@ export async function searchListings(
   if (filter) conds.push(sql`l.kind = ${filter.kind} AND l.discounts = ${filter.discounts}`);
   const from = terms.length ? sql`listing_search s JOIN listings l ON l.id = s.listing_id` : sql`listings l`;
   const order = filter || terms.length ? sql`l.priority DESC, l.id DESC` : sql`l.id DESC`;
-  const q = sql<ListingRow>`SELECT ${sql.raw(COLS)} FROM ${from} WHERE ${sql.join(conds, sql` AND `)}
-    ORDER BY ${order} LIMIT ${size + 1} OFFSET ${offset}`;
+  // PostgreSQL works out the columns of the rows an offset skips too: the page is chosen first
+  const q = sql<ListingRow>`SELECT ${sql.raw(COLS)} FROM (SELECT l.* FROM ${from} WHERE ${sql.join(conds, sql` AND `)}
+    ORDER BY ${order} LIMIT ${size + 1} OFFSET ${offset}) l ORDER BY ${order}`;
   const rows = (await q.execute(db)).rows;
   return { rows: rows.slice(0, size), more: rows.length > size };
 }
