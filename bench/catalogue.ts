@@ -2,7 +2,6 @@
 // temporary SQLite database; p95 latency at 64 concurrent requests on 127.0.0.1 of the keyword
 // search (typical keywords) and of the brand, series and model lists. The server runs in a child
 // process, autocannon here.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
+import { announce, startChild, stop } from './child';
 import { buildMarket, marketSettings } from './market';
 
 const CONNECTIONS = 64;
@@ -27,28 +27,7 @@ async function serve(dir: string) {
   return (app.server.address() as { port: number }).port;
 }
 
-if (process.env.BENCH_CATALOGUE_DIR) {
-  const port = await serve(process.env.BENCH_CATALOGUE_DIR);
-  process.send?.({ port });
-}
-
-function startChild(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_CATALOGUE_DIR: dir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill(); reject(new Error('server did not start')); }, 60_000);
-    child.once('message', (m: { port: number }) => { clearTimeout(timer); resolve({ child, port: m.port }); });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
-}
+if (process.env.BENCH_CATALOGUE_DIR) announce(await serve(process.env.BENCH_CATALOGUE_DIR));
 
 /** p95 and throughput of a load of 64 connections cycling through the given form bodies. */
 async function load(port: number, url: string, bodies: string[], token: string, duration = DURATION_S) {
@@ -74,7 +53,7 @@ export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-catalogue-'));
   try {
     const token = await buildMarket(dir);
-    const { child, port } = await startChild(dir);
+    const { child, port } = await startChild(fileURLToPath(import.meta.url), { BENCH_CATALOGUE_DIR: dir }, 'server');
     try {
       // every answer must be a success: a refusal would be measured as a fast request
       const probe = await fetch(`http://127.0.0.1:${port}/api/car/getFirstSelectCar`, {

@@ -5,7 +5,6 @@
 // bytes, checked before any load. Figures: single-request p95 of page 1 and page 50, with and
 // without a keyword; throughput at 16 and 64 connections, both servers taking turns in alternating
 // rounds, every reply's code checked. Servers in child processes, autocannon here, 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -22,6 +21,7 @@ import { termsOf } from '../server/repos/terms';
 import { MAX_PAGE, SEARCH_PAGE_SIZE } from '../server/routes/car';
 import { listRow, specialRow } from '../server/routes/listing';
 import { hashToken, resolveSession } from '../server/services/sessions';
+import { announce, startChild, stop } from './child';
 import { buildMarket, marketSettings } from './market';
 
 const ROUNDS = 6;
@@ -115,33 +115,17 @@ async function serveBare(dir: string) {
 
 if (process.env.BENCH_LISTINGS_ROLE) {
   const dir = process.env.BENCH_DATA_DIR!;
-  const port = process.env.BENCH_LISTINGS_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
-  process.send?.({ port });
+  announce(process.env.BENCH_LISTINGS_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir));
 }
 
 // ---- the measuring side ----
 
 type Role = 'bare' | 'fastify';
 
-function startChild(role: Role, dir: string): Promise<{ child: ChildProcess; port: number }> {
+function startServer(role: Role, dir: string) {
   // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
   const profile = role === 'fastify' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_LISTINGS_ROLE: role, BENCH_DATA_DIR: dir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill(); reject(new Error(`${role} server did not start`)); }, 60_000);
-    child.once('message', (m: { port: number }) => { clearTimeout(timer); resolve({ child, port: m.port }); });
-    child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
-  });
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
+  return startChild(fileURLToPath(import.meta.url), { BENCH_LISTINGS_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, profile);
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -210,7 +194,7 @@ export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-listings-'));
   try {
     const token = await buildMarket(dir);
-    const servers = { bare: await startChild('bare', dir), fastify: await startChild('fastify', dir) };
+    const servers = { bare: await startServer('bare', dir), fastify: await startServer('fastify', dir) };
     const ports = { bare: servers.bare.port, fastify: servers.fastify.port };
     try {
       const groups = LISTS.flatMap((l) => [false, true].map((keyword) => ({

@@ -1,7 +1,6 @@
 // `npm run bench -- server`: Fastify against a bare node:http server running the same prepared SQL
 // and answering the same JSON (autocannon from this process, servers in child processes, 127.0.0.1),
 // and the time to check, re-encode and store a 12-megapixel JPEG.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -20,6 +19,7 @@ import { TEXT_KEYS } from '../server/routes/setting';
 import { reencodeImage } from '../server/services/images';
 import { localStorage } from '../server/services/storage';
 import { testSettings } from '../server/settings';
+import { announce, startChild, stop } from './child';
 
 const BUDGET_RATIO = 0.85;
 const BUDGET_UPLOAD_MS = 300;
@@ -93,23 +93,10 @@ async function serveBare(dir: string) {
 
 if (process.env.BENCH_SERVER_ROLE) {
   const dir = process.env.BENCH_DATA_DIR!;
-  const port = process.env.BENCH_SERVER_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
-  process.send?.({ port });
+  announce(process.env.BENCH_SERVER_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir));
 }
 
 // ---- the measuring side ----
-
-function startChild(role: 'fastify' | 'bare', dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill(); reject(new Error(`${role} server did not start`)); }, 30_000);
-    child.once('message', (m: { port: number }) => { clearTimeout(timer); resolve({ child, port: m.port }); });
-    child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
-  });
-}
 
 async function load(port: number, url: string, body: string, duration: number) {
   const r = await autocannon({
@@ -118,13 +105,6 @@ async function load(port: number, url: string, body: string, duration: number) {
   });
   if (r.non2xx || r.errors) throw new Error(`load on ${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
 }
 
 async function uploadTiming(dir: string) {
@@ -155,7 +135,8 @@ export async function run() {
     const cases = [['api/setting/settingList', '/api/setting/settingList', ''], ['list of 20 rows', '/api/bench/list', 'page=2']] as const;
     // both servers run side by side and take turns under load, so that drift in the machine's
     // load (other work on it) falls on both alike
-    const servers = { bare: await startChild('bare', dir), fastify: await startChild('fastify', dir) };
+    const start = (role: 'bare' | 'fastify') => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`);
+    const servers = { bare: await start('bare'), fastify: await start('fastify') };
     try {
       for (const [name, url, body] of cases) {
         const sum = { bare: { rps: 0, p99: 0 }, fastify: { rps: 0, p99: 0 } };
