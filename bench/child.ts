@@ -1,6 +1,8 @@
 // Benchmark servers run in child processes: the benchmark's own module, started again with a role
-// in its environment, which tells the parent its port over IPC once it listens.
+// in its environment, which tells the parent its port over IPC once it listens. The bare servers
+// the framework is measured against share their plain node:http part.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 
 /** Starts `file` with `env` added; `node`: options for node itself (a CPU profile). */
 export function startChild(file: string, env: Record<string, string>, label: string, node: string[] = []): Promise<{ child: ChildProcess; port: number }> {
@@ -25,4 +27,19 @@ export async function stop(child: ChildProcess) {
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
+}
+
+/** A bare node:http server on 127.0.0.1 answering each request with the success envelope of `answer`'s data. */
+export async function serveEnvelopes(answer: (req: http.IncomingMessage, body: string) => unknown): Promise<number> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.stringify({ code: 1, msg: '操作成功', data: answer(req, Buffer.concat(chunks).toString()) });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as { port: number }).port;
 }

@@ -21,7 +21,7 @@ import { termsOf } from '../server/repos/terms';
 import { MAX_PAGE, SEARCH_PAGE_SIZE } from '../server/routes/car';
 import { listRow, specialRow } from '../server/routes/listing';
 import { hashToken, resolveSession } from '../server/services/sessions';
-import { announce, startChild, stop } from './child';
+import { announce, serveEnvelopes, startChild, stop } from './child';
 import { buildMarket, marketSettings } from './market';
 
 const ROUNDS = 6;
@@ -84,33 +84,22 @@ async function serveBare(dir: string) {
     publish: { kind: LISTING_KIND.CAR_SOURCE, discounts: 0 }, seek: { kind: LISTING_KIND.WANTED, discounts: 0 },
     special: { kind: LISTING_KIND.CAR_SOURCE, discounts: SPECIAL_PRICE },
   };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const form = new URLSearchParams(Buffer.concat(chunks).toString());
-      const token = req.headers.token;
-      const t = now();
-      if (typeof token === 'string') prepared(session.sql).get(...session.parameters(hashToken(token), t));
-      const special = req.url === '/api/car/getDisCarData';
-      const page = Number(form.get('page') || 1);
-      let data: unknown = { list: [], hasPages: false };
-      if (page <= MAX_PAGE) {
-        // nobody's membership runs out in a benchmark: the check finds nothing, as on the server
-        if (prepared(LAPSE_DUE_SQLITE).get(t)) throw new Error('a membership ran out during the benchmark');
-        const q = sqlitePageQuery(termsOf(form.get('keyword') ?? ''), (page - 1) * SEARCH_PAGE_SIZE, SEARCH_PAGE_SIZE + 1, t,
-          filters[special ? 'special' : form.get('type') === 'seek' ? 'seek' : 'publish']);
-        const rows = prepared(q.sql).all(...q.parameters) as ListingRow[];
-        const list = rows.slice(0, SEARCH_PAGE_SIZE).map((r) => (special ? specialRow(base, r) : listRow(base, r)));
-        data = { list, hasPages: rows.length > SEARCH_PAGE_SIZE && page < MAX_PAGE };
-      }
-      const body = JSON.stringify({ code: 1, msg: '操作成功', data });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-      res.end(body);
-    });
+  return serveEnvelopes((req, body) => {
+    const form = new URLSearchParams(body);
+    const token = req.headers.token;
+    const t = now();
+    if (typeof token === 'string') prepared(session.sql).get(...session.parameters(hashToken(token), t));
+    const special = req.url === '/api/car/getDisCarData';
+    const page = Number(form.get('page') || 1);
+    if (page > MAX_PAGE) return { list: [], hasPages: false };
+    // nobody's membership runs out in a benchmark: the check finds nothing, as on the server
+    if (prepared(LAPSE_DUE_SQLITE).get(t)) throw new Error('a membership ran out during the benchmark');
+    const q = sqlitePageQuery(termsOf(form.get('keyword') ?? ''), (page - 1) * SEARCH_PAGE_SIZE, SEARCH_PAGE_SIZE + 1, t,
+      filters[special ? 'special' : form.get('type') === 'seek' ? 'seek' : 'publish']);
+    const rows = prepared(q.sql).all(...q.parameters) as ListingRow[];
+    const list = rows.slice(0, SEARCH_PAGE_SIZE).map((r) => (special ? specialRow(base, r) : listRow(base, r)));
+    return { list, hasPages: rows.length > SEARCH_PAGE_SIZE && page < MAX_PAGE };
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return (server.address() as { port: number }).port;
 }
 
 if (process.env.BENCH_LISTINGS_ROLE) {

@@ -2,7 +2,6 @@
 // and answering the same JSON (autocannon from this process, servers in child processes, 127.0.0.1),
 // and the time to check, re-encode and store a 12-megapixel JPEG.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +18,7 @@ import { TEXT_KEYS } from '../server/routes/setting';
 import { reencodeImage } from '../server/services/images';
 import { localStorage } from '../server/services/storage';
 import { testSettings } from '../server/settings';
-import { announce, startChild, stop } from './child';
+import { announce, serveEnvelopes, startChild, stop } from './child';
 
 const BUDGET_RATIO = 0.85;
 const BUDGET_UPLOAD_MS = 300;
@@ -64,31 +63,20 @@ async function serveBare(dir: string) {
   const { sqlite } = openDatabase(settings.databaseUrl);
   const list = sqlite!.prepare(LIST_SQL);
   const settingRows = sqlite!.prepare(SETTINGS_SQL);
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let data: unknown;
-      if (req.url === '/api/setting/settingList') {
-        const m = new Map((settingRows.all(...TEXT_KEYS, 'bargain') as { key: string; value: string }[]).map((r) => [r.key, r.value]));
-        const base = `http://${req.headers.host}/`;
-        const text = (k: string) => (m.get(k) ?? '').replaceAll('{{base}}', base);
-        data = {
-          basic_content: text('basic_content'), basic_privacy: text('basic_privacy'), basic_step: text('basic_step'),
-          basic_server: text('basic_server'), basic_recommend: text('basic_recommend'), bargain: Number(m.get('bargain') ?? 0),
-        };
-      } else {
-        const page = Number(new URLSearchParams(Buffer.concat(chunks).toString()).get('page') || 1);
-        const rows = list.all((page - 1) * 20) as unknown[];
-        data = { list: rows.slice(0, 20), hasPages: rows.length > 20 };
-      }
-      const body = JSON.stringify({ code: 1, msg: '操作成功', data });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-      res.end(body);
-    });
+  return serveEnvelopes((req, body) => {
+    if (req.url === '/api/setting/settingList') {
+      const m = new Map((settingRows.all(...TEXT_KEYS, 'bargain') as { key: string; value: string }[]).map((r) => [r.key, r.value]));
+      const base = `http://${req.headers.host}/`;
+      const text = (k: string) => (m.get(k) ?? '').replaceAll('{{base}}', base);
+      return {
+        basic_content: text('basic_content'), basic_privacy: text('basic_privacy'), basic_step: text('basic_step'),
+        basic_server: text('basic_server'), basic_recommend: text('basic_recommend'), bargain: Number(m.get('bargain') ?? 0),
+      };
+    }
+    const page = Number(new URLSearchParams(body).get('page') || 1);
+    const rows = list.all((page - 1) * 20) as unknown[];
+    return { list: rows.slice(0, 20), hasPages: rows.length > 20 };
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return (server.address() as { port: number }).port;
 }
 
 if (process.env.BENCH_SERVER_ROLE) {
