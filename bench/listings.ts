@@ -161,16 +161,23 @@ async function singleP95(ports: Record<Role, number>, url: string, bodies: strin
   return { bare: p95(times.bare), fastify: p95(times.fastify) };
 }
 
-/** Requests per second at `connections`, cycling through the bodies; any reply but a success fails the run. */
+/**
+ * Requests per second at `connections`; any reply but a success fails the run. The bodies are
+ * taken in turn across all connections, so that the mix is the same in any stretch of a run
+ * whichever server answers faster (each connection walking the list from its start would give
+ * the faster server more of the dear pages in a short round).
+ */
 async function throughput(port: number, url: string, bodies: string[], token: string, connections: number, duration: number) {
   let failed = '';
+  let next = 0;
   const instance = autocannon({
     url: `http://127.0.0.1:${port}${url}`, method: 'POST', connections, duration,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    requests: bodies.map((body) => ({
-      method: 'POST', body,
+    requests: [{
+      method: 'POST',
+      setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
       onResponse: (status: number, reply: string) => { if (status !== 200 || !reply.startsWith(OK)) failed ||= `${status} ${reply.slice(0, 200)}`; },
-    })),
+    }],
   });
   const r = await instance;
   if (failed || r.errors || r.timeouts || r.non2xx) throw new Error(`load on ${url}: ${failed || `${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`}`);
