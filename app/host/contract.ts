@@ -94,6 +94,8 @@ export interface TabLayoutOptions {
     list: TabItem[];
     frames: { name: string; url: string; title: string; bounces?: boolean; pageParam?: PageParam }[];
   };
+  /** the navigation bar starts hidden (the first tab hides it): no bar drawn and then slid away */
+  hideNavigationBar?: boolean;
 }
 
 export interface TabLayoutAttr {

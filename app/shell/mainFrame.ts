@@ -26,6 +26,8 @@ export const MAIN_TAB_LAYOUT: TabLayoutOptions = {
   bgColor: '#F9F9F9',
   slideBackEnabled: false,
   navigationBar: { background: '#fff', color: '#333', hideBackButton: true, rightButtons: [] },
+  // the home tab, first, has no shared bar
+  hideNavigationBar: true,
   tabBar: {
     height: 50,
     animated: false,

@@ -124,6 +124,13 @@ describe('main tab layout', () => {
     const win = h.runtime.openTabLayout(TABS);
     const home = win.frames[0]!.page.host;
     const nav = q('[data-win="mainFrame"] .cqh-nav')!;
+    // the layout opens with the bar hidden, as its first tab wants it: nothing slides at start
+    expect(nav.classList.contains('cqh-nav--hidden')).toBe(true);
+    expect(nav.style.transition).toBe('none');
+    home.setTabLayoutAttr({ hideNavigationBar: true, animated: true });
+    expect(nav.style.transition).toBe('none');
+    home.setTabLayoutAttr({ hideNavigationBar: false, animated: false });
+    expect(nav.classList.contains('cqh-nav--hidden')).toBe(false);
     home.setTabLayoutAttr({ hideNavigationBar: true, animated: true });
     expect(nav.classList.contains('cqh-nav--hidden')).toBe(true);
     expect(nav.style.transition).toContain('height');
