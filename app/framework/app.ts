@@ -424,7 +424,9 @@ export class FrameworkApp {
     const url = img.getAttribute('data-url');
     if (!url || img.getAttribute('data-caching') === '1') return;
     img.setAttribute('data-caching', '1');
-    this.host.imageCache(url).then((local) => {
+    // a picture off screen (further down a list, or in a tab in the back) is fetched when it comes near
+    const shown = this.host.whenShown?.(img) ?? Promise.resolve();
+    shown.then(() => this.host.imageCache(url)).then((local) => {
       img.removeAttribute('data-caching');
       if (!local) return;
       // Forget the remote address first, so the cached file's own load does not fetch again.

@@ -355,6 +355,8 @@ export interface PageHost {
   removeFile(path: string): Promise<void>;
   /** the local cached copy of a remote picture, or null when it cannot be cached */
   imageCache(url: string): Promise<string | null>;
+  /** settles once the element is on screen or near it (a host without the notion settles at once) */
+  whenShown?(el: Element): Promise<void>;
 
   /** a native module, or undefined when this host has none of that name */
   module<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;

@@ -15,10 +15,10 @@ const FILE = /^(\d{1,10})\.png$/;
 export async function pictureRoutes(app: FastifyInstance) {
   const dir = path.join(app.ctx.storage.root, 'catalogue');
 
-  async function serve(name: string, inputs: unknown, draw: () => Buffer): Promise<Buffer> {
+  async function serve(name: string, inputs: unknown, draw: () => Buffer, ext = 'png'): Promise<Buffer> {
     // the file name carries a digest of what was drawn: a renamed car gets a new picture
     const digest = crypto.createHash('sha256').update(JSON.stringify(inputs)).digest('hex').slice(0, 12);
-    const file = path.join(dir, `${name}-${digest}.png`);
+    const file = path.join(dir, `${name}-${digest}.${ext}`);
     try {
       return await fs.readFile(file);
     } catch {
@@ -36,8 +36,11 @@ export async function pictureRoutes(app: FastifyInstance) {
     const b = id ? await brandById(app.ctx.db, Number(id)) : undefined;
     if (!b) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     if (b.logo) return reply.header('cache-control', 'public, max-age=86400').redirect(fullUrl(req, app.ctx.settings, b.logo));
-    const png = await serve(`brand-${b.id}`, [b.name], () => drawBadge(b.name));
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    // the home tab shows dozens of badges at once: WebP where the browser says it takes it
+    const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '');
+    const format = webp ? 'webp' : 'png';
+    const picture = await serve(`brand-${b.id}`, [b.name], () => drawBadge(b.name, 120, format), format);
+    return reply.type(`image/${format}`).header('vary', 'Accept').header('cache-control', 'public, max-age=86400').send(picture);
   });
 
   app.get<{ Params: { file: string } }>('/catalogue/model/:file', async (req, reply) => {

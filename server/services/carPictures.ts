@@ -8,8 +8,8 @@ const BADGE_COLOURS = ['#D1A485', '#5B7DB1', '#4F9A86', '#B0605A', '#7A6AA8', '#
 
 const hashOf = (s: string) => crypto.createHash('sha256').update(s).digest();
 
-/** A round badge (PNG) with the first character of the name. */
-export function drawBadge(name: string, size = 120): Buffer {
+/** A round badge with the first character of the name: PNG, or WebP (a third of the bytes) for browsers that take it. */
+export function drawBadge(name: string, size = 120, format: 'png' | 'webp' = 'png'): Buffer {
   const c = createCanvas(size, size);
   const g = c.getContext('2d');
   const colour = BADGE_COLOURS[hashOf(name)[0]! % BADGE_COLOURS.length]!;
@@ -27,7 +27,7 @@ export function drawBadge(name: string, size = 120): Buffer {
   g.textBaseline = 'middle';
   g.font = `bold ${Math.round(size * (/[\u4e00-\u9fff]/.test(ch) ? 0.46 : 0.52))}px ${FONT}`;
   g.fillText(/[a-z]/.test(ch) ? ch.toUpperCase() : ch, size / 2, size / 2 + size * 0.02);
-  return c.toBuffer('image/png');
+  return format === 'webp' ? c.toBuffer('image/webp', 80) : c.toBuffer('image/png');
 }
 
 /** Lightens (amount > 0) or darkens (< 0) a #rrggbb colour. */

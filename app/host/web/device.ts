@@ -184,9 +184,34 @@ export class WebDevice implements DeviceServices {
     return this.env.files.picture(url);
   }
 
+  whenShown(el: Element): Promise<void> {
+    return whenShown(el);
+  }
+
   module<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined {
     return this.env.modules[name];
   }
+}
+
+// One observer for every element waited on; a tab in the back is not rendered, so what it holds
+// counts as shown only once the tab comes to the front.
+const waiting = new WeakMap<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+function whenShown(el: Element): Promise<void> {
+  if (typeof IntersectionObserver !== 'function') return Promise.resolve();
+  observer ??= new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      observer!.unobserve(e.target);
+      waiting.get(e.target)?.();
+      waiting.delete(e.target);
+    }
+  }, { rootMargin: '300px 0px' });
+  return new Promise((resolve) => {
+    const before = waiting.get(el);
+    waiting.set(el, () => { before?.(); resolve(); });
+    observer!.observe(el);
+  });
 }
 
 /** Opens the browser's file chooser for pictures; [] when the person cancels. */

@@ -17,6 +17,8 @@ export class RefreshHeader {
   private distance = 0;
   private loading = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** the header's pictures are fetched at the first touch, not with the page: most pages are never pulled */
+  private preloaded = false;
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -42,7 +44,7 @@ export class RefreshHeader {
     this.o = o;
     this.onRefresh = onRefresh;
     this.header.style.background = o.bgColor ?? 'transparent';
-    preloadPictures([...o.pullFrames, ...o.loadFrames]);
+    this.preloaded = false;
   }
 
   /** the page finished its refresh: fold the header away */
@@ -64,6 +66,10 @@ export class RefreshHeader {
   }
 
   private readonly start = (e: TouchEvent) => {
+    if (!this.preloaded) {
+      this.preloaded = true;
+      preloadPictures([...this.o.pullFrames, ...this.o.loadFrames]);
+    }
     if (this.loading || this.scroller.scrollTop > 0 || e.touches.length !== 1) return;
     this.startY = e.touches[0]!.clientY;
     this.distance = 0;
