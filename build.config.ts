@@ -96,3 +96,47 @@ export function apiOriginMeta(apiServer = process.env.API_SERVER ?? '') {
     },
   };
 }
+
+/**
+ * The first screen's page chunks (the entry page, the tab layout's four tabs) are dynamic imports
+ * the browser would find only one after another (entry → shell → tab pages → their parts). The
+ * page names them all at once as module preloads, with their styles, so they download alongside
+ * the entry.
+ */
+export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue']) {
+  interface Chunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
+  return {
+    name: 'first-screen-preload',
+    apply: 'build' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(_html: string, ctx: { bundle?: Record<string, { type: string }> }) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+        const entry = chunks.find((c) => (c as Chunk & { isEntry?: boolean }).isEntry);
+        const already = new Set(entry ? [entry.fileName, ...entry.imports] : []);
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (c: Chunk) => {
+          if (already.has(c.fileName)) return;
+          already.add(c.fileName);
+          for (const i of c.imports) { const dep = bundle[i] as Chunk | undefined; if (dep) visit(dep); }
+          scripts.push(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+        };
+        for (const src of sources) {
+          const c = chunks.find((x) => x.facadeModuleId?.replace(/\\/g, '/').endsWith(`/app/${src}`));
+          if (!c) throw new Error(`first-screen-preload: no chunk for ${src}`);
+          visit(c);
+        }
+        const base = '/';
+        return [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${f}` }, injectTo: 'head' as const })),
+          // fetched now but applied by the page as it loads (Vite adds each chunk's stylesheet), so nothing blocks the first paint
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
