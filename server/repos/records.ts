@@ -155,7 +155,7 @@ export function cancelOwnOffer(db: Db, userId: number, id: number, at: number): 
 // --- orders ------------------------------------------------------------------------------------
 
 const ORDER_TABLES = { deposit: 'deposit_orders', purchase: 'purchase_orders' } as const;
-type MovableKind = keyof typeof ORDER_TABLES;
+export type MovableKind = keyof typeof ORDER_TABLES;
 
 export type MoveResult = 'moved' | 'already' | 'missing' | { state: number };
 
@@ -182,6 +182,14 @@ export function moveOrder(db: Db, kind: MovableKind, id: number, from: number, t
     }
     return 'moved';
   });
+}
+
+/**
+ * Takes back a move whose refund the provider did not make (`moveWithRefund`): the order is again
+ * what it was, only while it is still in the state the move left it in.
+ */
+export async function undoOrderMove(db: Db, kind: MovableKind, id: number, movedTo: number, back: number, at: number): Promise<void> {
+  await db.updateTable(ORDER_TABLES[kind]).set({ order_state: back, updated_at: at }).where('id', '=', id).where('order_state', '=', movedTo).execute();
 }
 
 /** A page of the buyer's deposit orders, newest first, with their contracts. */

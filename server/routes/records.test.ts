@@ -6,7 +6,7 @@ import {
 import { now } from '../db';
 import { DEALER, DEPOSIT_STATE, LISTING_STATE, OFFER_STATE, PURCHASE_STATE } from '../db/states';
 import { createContract, createPurchaseOrder, markPaid } from '../repos/deals';
-import { testServer, type TestServer } from '../testing';
+import { payInSandbox, testServer, type TestServer } from '../testing';
 
 const DAY = 86_400;
 // 奥迪A4L 40 TFSI 时尚动感型, guide price 32.18万; 奥迪Q3 35 TFSI 进取动感型, 27.98万
@@ -240,39 +240,92 @@ describe('my offers', () => {
 });
 
 describe('deposit orders and contracts, state by state', () => {
-  // what the buyer's cancel and the seller's confirmation do to an order in each state
-  const cases: [string, number, { cancel: [number, string?]; confirm: [number, string?] }][] = [
-    ['unpaid', DEPOSIT_STATE.UNPAID, { cancel: [DEPOSIT_STATE.CANCELLED], confirm: [DEPOSIT_STATE.UNPAID, '买家尚未支付担保金'] }],
-    ['paid', DEPOSIT_STATE.PAID, { cancel: [DEPOSIT_STATE.PAID, '该订单已支付，不能取消'], confirm: [DEPOSIT_STATE.CONFIRMED] }],
-    ['confirmed', DEPOSIT_STATE.CONFIRMED, { cancel: [DEPOSIT_STATE.CONFIRMED, '该订单已确认，不能取消'], confirm: [DEPOSIT_STATE.CONFIRMED] }],
-    ['refused', DEPOSIT_STATE.REFUSED, { cancel: [DEPOSIT_STATE.REFUSED, '该订单已驳回，不能取消'], confirm: [DEPOSIT_STATE.REFUSED, '该订单已驳回'] }],
-    ['cancelled', DEPOSIT_STATE.CANCELLED, { cancel: [DEPOSIT_STATE.CANCELLED], confirm: [DEPOSIT_STATE.CANCELLED, '该订单已取消'] }],
+  // what the buyer's cancel and the seller's confirmation and refusal do to an order in each state
+  type Outcome = [number, string?];
+  const cases: [string, number, { cancel: Outcome; confirm: Outcome; refuse: Outcome }][] = [
+    ['unpaid', DEPOSIT_STATE.UNPAID, {
+      cancel: [DEPOSIT_STATE.CANCELLED], confirm: [DEPOSIT_STATE.UNPAID, '买家尚未支付担保金'], refuse: [DEPOSIT_STATE.UNPAID, '买家尚未支付担保金'],
+    }],
+    ['paid', DEPOSIT_STATE.PAID, {
+      cancel: [DEPOSIT_STATE.PAID, '该订单已支付，不能取消'], confirm: [DEPOSIT_STATE.CONFIRMED], refuse: [DEPOSIT_STATE.REFUSED],
+    }],
+    ['confirmed', DEPOSIT_STATE.CONFIRMED, {
+      cancel: [DEPOSIT_STATE.CONFIRMED, '该订单已确认，不能取消'], confirm: [DEPOSIT_STATE.CONFIRMED], refuse: [DEPOSIT_STATE.CONFIRMED, '该订单已确认'],
+    }],
+    ['refused', DEPOSIT_STATE.REFUSED, {
+      cancel: [DEPOSIT_STATE.REFUSED, '该订单已驳回，不能取消'], confirm: [DEPOSIT_STATE.REFUSED, '该订单已驳回'], refuse: [DEPOSIT_STATE.REFUSED],
+    }],
+    ['cancelled', DEPOSIT_STATE.CANCELLED, {
+      cancel: [DEPOSIT_STATE.CANCELLED], confirm: [DEPOSIT_STATE.CANCELLED, '该订单已取消'], refuse: [DEPOSIT_STATE.CANCELLED, '该订单已取消'],
+    }],
   ];
+  const ACTIONS = {
+    cancel: (orderId: number) => t.post('/api/user/cancelOrder', { order_id: orderId }, buyer.token),
+    confirm: (_: number, contractId: number) => t.post('//api/user/truePact', { part_id: contractId }, seller.token),
+    refuse: (_: number, contractId: number) => t.post('/api/user/backPact', { part_id: contractId }, seller.token),
+  };
 
-  it.each(cases)('%s: the lists show the state, cancel and confirm move it only along the table', async (_name, state, expected) => {
-    for (const action of ['cancel', 'confirm'] as const) {
+  it.each(cases)('%s: the lists show the state; cancel, confirm and refuse move it only along the table', async (_name, state, expected) => {
+    for (const action of ['cancel', 'confirm', 'refuse'] as const) {
       const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
-      await setDeposit(orderId, state);
+      // paid for real, so that a refusal has a payment to give back
+      await payInSandbox(t, buyer.id, 'bail', orderId);
+      if (state !== DEPOSIT_STATE.PAID) await setDeposit(orderId, state);
       expect((await t.call(bailOrderList, {}, buyer.token)).list.find((o) => o.id === orderId)?.order_state).toBe(state);
       expect((await t.call(pactList, {}, seller.token)).list.find((c) => c.id === contractId)?.bailorder).toEqual({ id: orderId, order_state: state });
       const [after, msg] = expected[action];
-      const r = action === 'cancel'
-        ? await t.post('/api/user/cancelOrder', { order_id: orderId }, buyer.token)
-        : await t.post('//api/user/truePact', { part_id: contractId }, seller.token);
-      expect(r, action).toMatchObject(msg ? { code: 0, msg } : { code: 1 });
-      expect(await depositState(orderId)).toBe(after);
+      expect(await ACTIONS[action](orderId, contractId), action).toMatchObject(msg ? { code: 0, msg } : { code: 1 });
+      expect(await depositState(orderId), action).toBe(after);
     }
   });
 
-  it('journey: the buyer pays from the list, the seller confirms one contract, and the buyer\'s order follows', async () => {
+  it('refuses a paid deposit by giving it back once, however often the seller taps', async () => {
+    const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
+    const tradeNo = await payInSandbox(t, buyer.id, 'bail', orderId, 'wechat');
+    const replies = await Promise.all([1, 2].map(() => t.post('/api/user/backPact', { part_id: contractId }, seller.token)));
+    expect(replies.map((r) => r.code)).toEqual([1, 1]);
+    expect(await t.post('/api/user/backPact', { part_id: contractId }, seller.token)).toMatchObject({ code: 1 });
+    expect(await depositState(orderId)).toBe(DEPOSIT_STATE.REFUSED);
+    expect([...t.app.ctx.paymentSandbox!.refunds.values()].filter((r) => r.outTradeNo === tradeNo)).toEqual([{ outTradeNo: tradeNo, amount: 5000 }]);
+    expect((await db().selectFrom('payments').select('state').where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow()).state).toBe('refunded');
+    // a refused deposit is not confirmed afterwards
+    expect(await t.post('/api/user/truePact', { part_id: contractId }, seller.token)).toMatchObject({ code: 0, msg: '该订单已驳回' });
+  });
+
+  it('keeps the deposit paid when the provider does not refund it, so the seller can refuse again', async () => {
+    const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
+    const tradeNo = await payInSandbox(t, buyer.id, 'bail', orderId);
+    const payments = t.app.ctx.payments;
+    const real = payments.alipay;
+    payments.alipay = { ...real, refund: async () => false };
+    try {
+      expect(await t.post('/api/user/backPact', { part_id: contractId }, seller.token)).toMatchObject({ code: 0, msg: '担保金退还失败，请稍后再试' });
+    } finally {
+      payments.alipay = real;
+    }
+    expect(await depositState(orderId)).toBe(DEPOSIT_STATE.PAID);
+    expect((await db().selectFrom('payments').select('state').where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow()).state).toBe('paid');
+    expect(await t.post('/api/user/backPact', { part_id: contractId }, seller.token)).toMatchObject({ code: 1 });
+    expect(await depositState(orderId)).toBe(DEPOSIT_STATE.REFUSED);
+  });
+
+  it('journey: the buyer pays two orders from the list, the seller confirms one and refuses the other, the buyer\'s orders follow', async () => {
     const car = await listing(seller.id, 'publish', { facade: '矿石白', interior: '黑色', location: '上海' });
     const { contractId, orderId } = await contract(car, undefined, { sales_price: '30.5' });
-    const item = (await t.call(bailOrderList, {}, buyer.token)).list.find((o) => o.id === orderId)!;
+    const other = await contract(await listing(seller.id, 'publish'));
+    const items = (await t.call(bailOrderList, {}, buyer.token)).list;
+    const item = items.find((o) => o.id === orderId)!;
     expect(item).toEqual({ id: orderId, car_name: '奥迪A4L 40 TFSI 时尚动感型', order_state: 10, sales_price: 30.5, delivery_time: expect.any(Number), total_price: 5000 });
-    expect(await markPaid(db(), 'bail', orderId, item.total_price, 'pay-journey')).toBe('paid');
+    // 去付款 pays the listed order, at its own amount
+    await payInSandbox(t, buyer.id, 'bail', orderId);
+    await payInSandbox(t, buyer.id, 'bail', other.orderId, 'wechat');
+    const buttons = (await t.call(pactList, {}, seller.token)).list.filter((c) => c.bailorder.order_state === DEPOSIT_STATE.PAID).map((c) => c.id);
+    expect(buttons).toEqual(expect.arrayContaining([contractId, other.contractId]));
     // confirmed twice: the second changes nothing
     for (let i = 0; i < 2; i++) expect(await t.post('//api/user/truePact', { part_id: contractId }, seller.token)).toMatchObject({ code: 1 });
-    expect((await t.call(bailOrderList, {}, buyer.token)).list.find((o) => o.id === orderId)?.order_state).toBe(DEPOSIT_STATE.CONFIRMED);
+    expect(await t.post('/api/user/backPact', { part_id: other.contractId }, seller.token)).toMatchObject({ code: 1 });
+    const states = new Map((await t.call(bailOrderList, {}, buyer.token)).list.map((o) => [o.id, o.order_state]));
+    expect([states.get(orderId), states.get(other.orderId)]).toEqual([DEPOSIT_STATE.CONFIRMED, DEPOSIT_STATE.REFUSED]);
     const info = await t.call(bailOrderInfo, { order_id: orderId }, buyer.token);
     expect(info).toMatchObject({ car_name: '奥迪A4L 40 TFSI 时尚动感型', memo: '矿石白/黑色', order_state: 30, car_price: 30.5, area: '上海', procedure: '随车', total_price: 5000 });
     expect(info.pay_time).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -365,6 +418,7 @@ describe('another dealer\'s records', () => {
       ['/api/user/cancelBargainOrder', 'order_id', purchase, {}],
       ['/api/user/pactInfo', 'part_id', contractId, {}],
       ['//api/user/truePact', 'part_id', contractId, {}],
+      ['/api/user/backPact', 'part_id', contractId, {}],
     ];
     for (const [url, field, id, rest] of cases) {
       const foreign = await t.post(url, { ...rest, [field]: id }, stranger.token);
@@ -373,7 +427,9 @@ describe('another dealer\'s records', () => {
       expect(foreign, url).toEqual(missing);
     }
     // a buyer is no seller: he may read his contract, not decide on it
-    expect(await t.post('/api/user/truePact', { part_id: contractId }, buyer.token)).toMatchObject({ code: 0, msg: '合同不存在' });
+    for (const url of ['/api/user/truePact', '/api/user/backPact']) {
+      expect(await t.post(url, { part_id: contractId }, buyer.token), url).toMatchObject({ code: 0, msg: '合同不存在' });
+    }
     expect(await depositState(orderId)).toBe(DEPOSIT_STATE.PAID);
     expect((await db().selectFrom('listings').select('state').where('id', 'in', [car, request]).execute()).map((l) => l.state)).toEqual([1, 1]);
     expect((await db().selectFrom('offers').select('state').where('id', '=', offerId).executeTakeFirstOrThrow()).state).toBe(OFFER_STATE.OPEN);

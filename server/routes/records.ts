@@ -3,7 +3,7 @@
 // seller's decision on a paid deposit. Nothing here reads or changes another dealer's record: a
 // foreign id is refused in the same words as a missing one.
 import {
-  bailOrderInfo, bailOrderList, bargainOrderInfo, bargainOrderList, cancelBargainOrder, cancelOffer, cancelOrder, getOfferDetail,
+  backPact, bailOrderInfo, bailOrderList, bargainOrderInfo, bargainOrderList, cancelBargainOrder, cancelOffer, cancelOrder, getOfferDetail,
   getOfferList, getPublishDetail, getPublishList, getSeekDetail, getSeekList, pactInfo, pactList, publishEdit, publishIsOut, truePact,
 } from '../../api/records';
 import { now } from '../db';
@@ -22,6 +22,7 @@ import {
 } from '../repos/records';
 import { costOf, wanToYuan } from '../services/carSource';
 import { dayText } from '../services/days';
+import { moveWithRefund } from '../services/orderRefunds';
 import { listingPicture } from './car';
 
 const DAY = 86_400;
@@ -285,6 +286,18 @@ export const routes = [
     if (!deposit) throw new Refusal(DEPOSIT_WORDS.decide[DEPOSIT_STATE.UNPAID]);
     const r = await moveOrder(ctx.db, 'deposit', deposit.id, DEPOSIT_STATE.PAID, DEPOSIT_STATE.CONFIRMED, now());
     if (r !== 'moved' && r !== 'already') refuseMove(r, DEPOSIT_WORDS.decide, '合同不存在');
+    return {};
+  }, WRITES),
+
+  // refusing gives the buyer his deposit back; the seller may always refuse, verified or not
+  handle(backPact, async ({ ctx, user, req, body }) => {
+    const c = await ownContract(ctx.db, user.id, body.part_id, 'seller');
+    if (!c) throw new Refusal('合同不存在');
+    const deposit = (await contractDeposits(ctx.db, [c.id])).get(c.id);
+    if (!deposit) throw new Refusal(DEPOSIT_WORDS.decide[DEPOSIT_STATE.UNPAID]);
+    const r = await moveWithRefund(ctx, 'deposit', deposit.id, DEPOSIT_STATE.PAID, DEPOSIT_STATE.REFUSED, '卖家驳回合同，退还担保金', { log: req.log });
+    if (r === 'failed') throw new Refusal('担保金退还失败，请稍后再试');
+    if (r !== 'refunded' && r !== 'already') refuseMove(r, DEPOSIT_WORDS.decide, '合同不存在');
     return {};
   }, WRITES),
 ];
