@@ -292,6 +292,16 @@ describe('deposit orders and contracts, state by state', () => {
     expect(await t.post('/api/user/truePact', { part_id: contractId }, seller.token)).toMatchObject({ code: 0, msg: '该订单已驳回' });
   });
 
+  it('takes one decision when the seller confirms and refuses at the same time, and refunds only a refusal', async () => {
+    const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
+    const tradeNo = await payInSandbox(t, buyer.id, 'bail', orderId);
+    const [confirmed, refused] = await Promise.all(['//api/user/truePact', '/api/user/backPact'].map((url) => t.post(url, { part_id: contractId }, seller.token)));
+    expect([confirmed.code, refused.code].sort()).toEqual([0, 1]);
+    const state = await depositState(orderId);
+    const refunds = [...t.app.ctx.paymentSandbox!.refunds.values()].filter((r) => r.outTradeNo === tradeNo).length;
+    expect([state, refunds]).toEqual(refused.code === 1 ? [DEPOSIT_STATE.REFUSED, 1] : [DEPOSIT_STATE.CONFIRMED, 0]);
+  });
+
   it('keeps the deposit paid when the provider does not refund it, so the seller can refuse again', async () => {
     const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
     const tradeNo = await payInSandbox(t, buyer.id, 'bail', orderId);
