@@ -91,8 +91,10 @@ describe('my car sources', () => {
     const loaded = await t.call(getPublishDetail, { id: car }, seller.token);
     expect(loaded).toEqual({
       name: '奥迪A4L 40 TFSI 时尚动感型', carstatus: '现货', validity: 7, cost: 30.7319, location: '华东', procedure: '随车', rule: expect.any(String),
-      rule_id: 3, memo: '', image: expect.stringMatching(/^(?!https?:)\S+/),
+      rule_id: 3, memo: '', image: 'catalogue/model/10101.png',
     });
+    // the app shows it at the server base + the path
+    expect((await t.app.inject({ method: 'GET', url: `/${loaded.image}` })).headers['content-type']).toMatch(/^image\//);
 
     // unchanged but for the status: the price comes back as loaded, and the discount text still holds
     const form = {
