@@ -211,6 +211,21 @@ describe('serving the built app', () => {
     expect((await get('/', { 'if-none-match': '"other"' })).statusCode).toBe(200);
   });
 
+  it('names the first banner shown in a Link header, so it downloads with the page', async () => {
+    const p = await testServer({ distDir: dist, seed: false });
+    try {
+      await p.database.db.insertInto('banners').values([
+        { image: 'uploads/seed/hidden.jpg', type: 2, inter_type: 0, url: 'http://plain.example/', sort: 0 },
+        { image: 'uploads/seed/first.jpg', type: 1, inter_type: 1, url: '', sort: 1 },
+      ]).execute();
+      const res = await p.app.inject({ method: 'GET', url: '/', headers: { host: 'cq.test' } });
+      expect(res.headers.link).toBe('<http://cq.test/uploads/seed/first.jpg>; rel=preload; as=image; fetchpriority=high');
+    } finally {
+      await p.close();
+    }
+    expect((await get('/')).headers.link).toBeUndefined();
+  });
+
   it('revalidates the build\'s other files on every use', async () => {
     const res = await get('/image/logo.png');
     expect(res.statusCode).toBe(200);

@@ -31,6 +31,8 @@ import { callbacks, routes } from './routes';
 import { plannedPaths } from './routes/planned';
 import { devRoutes } from './routes/dev';
 import { pictureRoutes } from './routes/pictures';
+import { shownBanners } from './routes/banner';
+import { fullUrl } from './http/urls';
 
 export interface BuildOptions {
   settings: Settings;
@@ -171,7 +173,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   const distDir = path.resolve(opts.distDir ?? 'dist');
-  const page = loadAppPage(distDir, settings.appMode);
+  // the home tab's largest picture is its first banner: the page names it, so it downloads before the app asks for the list
+  let firstBanner: { image: string; until: number } | null = null;
+  const page = loadAppPage(distDir, settings.appMode, {
+    preloads: async (req) => {
+      if (!firstBanner || firstBanner.until < Date.now()) {
+        firstBanner = { image: (await shownBanners(ctx.db))[0]?.image ?? '', until: Date.now() + 30_000 };
+      }
+      return firstBanner.image ? [fullUrl(req, settings, firstBanner.image)] : [];
+    },
+  });
   const hasDist = page !== null;
   if (page) await serveBuild(app, distDir, page);
   for (const area of ['uploads', 'posters'] as const) {

@@ -128,7 +128,10 @@ const stampOf = (st: fs.Stats) => `${st.mtimeMs}:${st.size}`;
  * production), packed when read. A new build under a running server is read on its first load:
  * the old page would name assets the build has replaced.
  */
-export function loadAppPage(distDir: string, appMode: AppMode): AppPage | null {
+export function loadAppPage(distDir: string, appMode: AppMode, o: {
+  /** pictures the first screen shows, named in a Link header so they download with the page (the home tab's first banner) */
+  preloads?: (req: FastifyRequest) => Promise<string[]>;
+} = {}): AppPage | null {
   const file = path.join(distDir, 'index.html');
   if (!fs.existsSync(file)) return null;
   let page = pack(fs.readFileSync(file, 'utf8'), appMode, stampOf(fs.statSync(file)));
@@ -140,6 +143,8 @@ export function loadAppPage(distDir: string, appMode: AppMode): AppPage | null {
   return {
     async send(req, reply) {
       const p = await current();
+      const pictures = o.preloads ? await o.preloads(req).catch(() => []) : [];
+      if (pictures.length) reply.header('link', pictures.map((u) => `<${encodeURI(u)}>; rel=preload; as=image; fetchpriority=high`).join(', '));
       reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', 'SAMEORIGIN')
         .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];
