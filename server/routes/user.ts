@@ -1,5 +1,5 @@
 // Accounts: registration, password and SMS sign-in, first password, WeChat sign-in and binding,
-// password recovery and change, and the mine tab's summary.
+// password recovery and change, the mine tab's summary, the profile and its editors, sign-out.
 import crypto from 'node:crypto';
 import { MOBILE, PASSWORD } from '../../api/fields';
 import { areaList } from '@vant/area-data';
