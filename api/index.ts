@@ -10,8 +10,10 @@ import * as listing from './listing';
 import * as publishing from './publish';
 import * as deal from './deal';
 import * as records from './records';
+import * as dealer from './dealer';
+import * as poster from './poster';
 
-const modules = [setting, common, user, banner, car, listing, publishing, deal, records] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal, records, dealer, poster] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;

@@ -7,6 +7,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   publishing: () => import('./publishing'),
   listings: () => import('./listings'),
   lighthouse: () => import('./lighthouse'),
+  posters: () => import('./posters'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from './settings';
 import { openDatabase, now, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
 import { maskMobile } from './services/sms';
-import { DEALER, USER_STATUS } from './db/states';
+import { USER_STATUS } from './db/states';
 import { listUsers } from './repos/accounts';
 import { putSetting } from './repos/settings';
 import { cleaningRemoves, cleanRichText } from './services/richText';
@@ -14,6 +14,7 @@ import { sweepUploads } from './services/uploadSweep';
 import { catalogueCommands } from './commands/catalogue';
 import { bargainCommands } from './commands/bargain';
 import { CommandFailed, UsageError } from './commands/errors';
+import { DEALER_LABEL, dealerCommands } from './commands/dealer';
 import { CatalogueError } from './services/catalogue';
 
 export interface Command {
@@ -26,8 +27,6 @@ export { CommandFailed, UsageError };
 
 // the settings that are HTML shown in the app
 const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
-
-const DEALER_LABEL: Record<number, string> = { [DEALER.PENDING]: '审核中', [DEALER.APPROVED]: '已认证', [DEALER.REFUSED]: '已驳回' };
 
 export const commands: Record<string, Command> = {
   backup: {
@@ -113,6 +112,7 @@ export const commands: Record<string, Command> = {
   },
   ...catalogueCommands,
   ...bargainCommands,
+  ...dealerCommands,
 };
 
 function help(out: (l: string) => void) {

@@ -11,8 +11,10 @@ import * as user from './user';
 import * as wechat from './wechat';
 import * as deal from './deal';
 import * as records from './records';
+import * as dealer from './dealer';
+import * as poster from './poster';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...records.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...records.routes, ...dealer.routes, ...poster.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
 export const callbacks: CallbackRoute[] = [];
