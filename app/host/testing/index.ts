@@ -167,6 +167,7 @@ export class TestHost {
   private readonly confirmAnswers: number[] = [];
   private readonly sheetAnswers: number[] = [];
   private readonly pickerAnswers = new Map<PickerKind, unknown[]>();
+  private readonly listClosers = new Map<PickerRecord<'listPicker'>, () => void>();
   private readonly elements = new Map<PageRecord, HTMLElement>();
   private readonly containers = new Map<WindowRecord, HTMLElement>();
   private readonly pending = new Set<Promise<void>>();
@@ -321,12 +322,26 @@ export class TestHost {
       refreshHeaderLoadDone: () => { t.refreshDone.push(name); },
       openDatePicker: (o) => picker('datePicker', o),
       openRegionPicker: (o) => picker('regionPicker', o),
-      openListPicker: (o: ListPickerOptions) => picker('listPicker', o).then((names) => {
-        if (names) o.onConfirm?.(names);
-        return names;
+      openListPicker: (o: ListPickerOptions) => new Promise((resolve) => {
+        // a confirm that `onConfirm` refuses keeps the picker open, as on the phone
+        let confirmed: string[] | null = null;
+        const rec: PickerRecord<'listPicker'> = {
+          kind: 'listPicker', page: name, options: o, answered: false,
+          choose(value) {
+            if (rec.answered) return;
+            if (value && o.onConfirm?.(value) === false) { confirmed = value; return; }
+            rec.answered = true;
+            resolve(value);
+          },
+        };
+        t.listClosers.set(rec, () => { if (!rec.answered) { rec.answered = true; resolve(confirmed); } });
+        t.pickers.push(rec as PickerRecord);
+        const queued = t.pickerAnswers.get('listPicker');
+        if (queued?.length) rec.choose(queued.shift() as string[] | null);
       }),
       closeListPicker: () => {
-        for (const p of t.pickers) if (p.kind === 'listPicker' && !p.answered) (p as PickerRecord<'listPicker'>).choose(null);
+        for (const close of t.listClosers.values()) close();
+        t.listClosers.clear();
       },
       getPicture: (o) => picker('picture', o),
       pickPhotos: (o) => picker('photos', o),
