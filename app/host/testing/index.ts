@@ -155,7 +155,12 @@ export class TestHost {
   clipboard = '';
   /** the picture cache: local copy of a remote picture, or null when it cannot be cached */
   onImageCache: (url: string) => string | null | Promise<string | null> = (url) => `cache/${encodeURIComponent(url)}`;
-  onDownload: (url: string) => string | null = (url) => `files/${url.split('/').pop() || 'download'}`;
+  onDownload: (url: string) => string | null | Promise<string | null> = (url) => `files/${url.split('/').pop() || 'download'}`;
+  /** files pages removed, by the path or name they gave */
+  readonly removedFiles: string[] = [];
+  /** the system share sheet: null when this host has none, else what sharing a file comes to */
+  systemShare: 'shared' | 'cancelled' | 'failed' | null = null;
+  readonly sharedFiles: { path: string; name: string }[] = [];
   /** pages whose code cannot be downloaded (as with the server gone): their loads fail until removed */
   readonly brokenPages = new Set<string>();
   /** names of the pages whose code was asked for, in order */
@@ -358,7 +363,12 @@ export class TestHost {
       getClipboard: async () => t.clipboard,
       setClipboard: async (text) => { t.clipboard = text; t.clipboardWrites.push(text); },
       download: async (o) => { t.downloads.push(o); return t.onDownload(o.url); },
-      removeFile: async () => {},
+      removeFile: async (path) => { t.removedFiles.push(path); },
+      canShareFile: () => t.systemShare !== null,
+      shareFile: async (o) => {
+        t.sharedFiles.push(o);
+        return t.systemShare ?? 'failed';
+      },
       imageCache: async (url) => t.onImageCache(url),
       module: (k) => t.modules.get(k),
     };
