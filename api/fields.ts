@@ -63,6 +63,9 @@ export const DAYS = { title: '天数', minimum: 1, maximum: 365 } as const satis
 /** What an SMS code is for: the word the app sends with api/sms/send. */
 export const SMS_EVENTS = ['register', 'login', 'bind', 'forgetpwd', 'changemobile'] as const;
 
+/** 车商类型: the three kinds of dealer the type picker offers. */
+export const DEALER_TYPES = ['资源公司', '汽贸店', '4S店'] as const;
+
 /** Text without control characters (line breaks and tabs allowed): a NUL cannot be stored on PostgreSQL. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const PLAIN_TEXT = /^[^\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]*$/;

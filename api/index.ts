@@ -9,9 +9,10 @@ import * as car from './car';
 import * as listing from './listing';
 import * as publishing from './publish';
 import * as deal from './deal';
-import * as profile from './profile';
+import * as dealer from './dealer';
+import * as poster from './poster';
 
-const modules = [setting, common, user, banner, car, listing, publishing, deal, profile] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal, dealer, poster] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;

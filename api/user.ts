@@ -1,8 +1,8 @@
 // Accounts: SMS codes, sign-in and registration, WeChat sign-in with phone binding, passwords,
 // and the mine tab's summary.
 import { Type, type Static } from 'typebox';
-import { SMS_EVENTS } from './fields';
-import { endpoint, Mobile, Param, Password, Shape, SmsCode, Word } from './define';
+import { DEALER_TYPES, SMS_EVENTS } from './fields';
+import { endpoint, Mobile, Opt, Param, Password, Shape, SmsCode, Text, Word } from './define';
 
 /** The user record the sign-in endpoints return; the app stores it whole (`userInfor`). */
 // Schemas are not exported: every exported value of this module is an endpoint.
@@ -122,3 +122,44 @@ export const wechatSandboxToken = endpoint('api/wechat/sandboxToken', 'public',
 export const wechatSandboxUserInfo = endpoint('api/wechat/sandboxUserInfo', 'public',
   Type.Object({ accessToken: Param(), openId: Param() }),
   Shape({ nickname: Type.String(), headimgurl: Type.String(), unionid: Type.String() }));
+
+// --- the profile and its editors --------------------------------------------------------------
+
+const ProfileRecord = Shape({
+  /** full picture address ('' for the default head picture) */
+  avatar: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  brand: Type.String(),
+  /** province name */
+  addr: Type.String(),
+  /** one of DEALER_TYPES, '' until chosen */
+  dealer_type: Type.String(),
+  company_name: Type.String(),
+  duty: Type.String(),
+});
+
+export const getMsg = endpoint('api/user/getMsg', 'user', Type.Object({}), ProfileRecord);
+
+/** Saves exactly one field of the profile; `avatar` is a path api/common/upload gave this user. */
+export const profile = endpoint('api/user/profile', 'user',
+  Type.Object({
+    nickname: Opt(Text('昵称', 30)),
+    brand: Opt(Text('主营品牌', 20)),
+    company_name: Opt(Text('公司名称', 60)),
+    duty: Opt(Text('职务', 30)),
+    addr: Opt(Text('所在地', 20)),
+    dealer_type: Opt(Word(DEALER_TYPES)),
+    avatar: Opt(Param()),
+  }));
+
+/** Moves the account to a new number proven by its SMS code (event changemobile). */
+export const changemobile = endpoint('api/user/changemobile', 'user',
+  Type.Object({ mobile: Mobile({ check: false }), captcha: SmsCode({ check: false }) }));
+
+/** Whether the profile shows the row 账号注销: type 1 shown, 0 hidden. */
+export const cancelShow = endpoint('api/user/cancelShow', 'user', Type.Object({}),
+  Shape({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }));
+
+/** Ends the session the request was made with. */
+export const logout = endpoint('api/user/logout', 'user', Type.Object({}));

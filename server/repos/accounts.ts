@@ -61,3 +61,21 @@ export async function lockAccount(db: Db, account: string, until: number): Promi
 export async function deleteFailures(db: Db, account: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('account', '=', account).execute();
 }
+
+// --- the profile ----------------------------------------------------------------------------------
+
+/** The profile fields a dealer edits one at a time. */
+export type ProfileField = 'nickname' | 'brand' | 'company_name' | 'duty' | 'addr' | 'dealer_type' | 'avatar';
+
+export async function setProfileField(db: Db, userId: number, field: ProfileField, value: string, at: number): Promise<void> {
+  await db.updateTable('users').set({ [field]: value, updated_at: at }).where('id', '=', userId).execute();
+}
+
+/** Moves the account to another number; false when an account has that number (a request at the same time, too). */
+export async function setMobile(db: Db, userId: number, mobile: string, at: number): Promise<boolean> {
+  const r = await db.updateTable('users').set({ mobile, updated_at: at })
+    .where('id', '=', userId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('users as o').select('o.id').where('o.mobile', '=', mobile))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}

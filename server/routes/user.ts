@@ -2,13 +2,20 @@
 // password recovery and change, and the mine tab's summary.
 import crypto from 'node:crypto';
 import { MOBILE, PASSWORD } from '../../api/fields';
-import { changePwd, forgetpwd, login, mobileLogin, myMsg, register, registerThird, setPwd, third } from '../../api/user';
+import { areaList } from '@vant/area-data';
+import {
+  cancelShow, changemobile, changePwd, forgetpwd, getMsg, login, logout, mobileLogin, myMsg, profile, register, registerThird, setPwd, third,
+} from '../../api/user';
 import { now } from '../db';
 import { Refusal } from '../errors';
 import { handle, type Limit } from '../http/route';
 import { fullUrl } from '../http/urls';
 import { DEALER, LISTING_KIND, type DealerState } from '../db/states';
-import { findUserByMobile, findUserByUnionid, linkUnionid, setFirstPasswordHash } from '../repos/accounts';
+import {
+  findUserByMobile, findUserByUnionid, linkUnionid, setFirstPasswordHash, setMobile, setProfileField, type ProfileField,
+} from '../repos/accounts';
+import { readSettings } from '../repos/settings';
+import { ownUpload } from '../repos/uploads';
 import { countClosedDeals } from '../repos/deals';
 import { countListings } from '../repos/listings';
 import { countOffers } from '../repos/offers';
@@ -18,7 +25,7 @@ import {
   passwordMatches, recordFailure, setPassword, signIn,
 } from '../services/accounts';
 import { hashPassword } from '../services/passwords';
-import { revokeSessions } from '../services/sessions';
+import { revokeSessions, revokeToken } from '../services/sessions';
 import { consumeCode } from '../services/smsCodes';
 import { grantOf, useGrant, MSG_WECHAT_STALE } from '../services/wechat';
 
@@ -48,6 +55,10 @@ export function socialDigest(platform: string, suffix: string): string {
 
 /** Shanghai calendar date of a Unix time, as the VIP page shows it. */
 const dateText = (t: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(t * 1000));
+
+// the region picker's first level: the province names, and nothing else ("请选择" means no choice)
+const PROVINCES = new Set(Object.values(areaList.province_list));
+const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'brand', 'company_name', 'duty', 'addr', 'dealer_type', 'avatar'];
 
 const DEALER_STATES: readonly number[] = Object.values(DEALER);
 /** The verification state as the app reads it; null for never submitted (or a code it does not know). */
@@ -205,5 +216,57 @@ export const routes = [
       publish_count: publish,
       offer_count: offers,
     };
+  }),
+
+  handle(getMsg, ({ ctx, user, req }) => ({
+    avatar: fullUrl(req, ctx.settings, user.avatar),
+    nickname: user.nickname, mobile: user.mobile, brand: user.brand, addr: user.addr,
+    dealer_type: user.dealer_type, company_name: user.company_name, duty: user.duty,
+  })),
+
+  // One field per save, as each editor sends it: a form naming none or several is refused whole.
+  handle(profile, async (call) => {
+    const { body, ctx, user } = call;
+    const given = PROFILE_FIELDS.filter((f) => body[f] !== undefined);
+    if (given.length !== 1) throw new Refusal('每次只能修改一项资料');
+    const field = given[0]!;
+    const value = body[field]!.trim();
+    if (!value) throw new Refusal('提交信息不能为空');
+    if (field === 'addr' && !PROVINCES.has(value)) throw new Refusal('请选择所在地');
+    // only a picture this server stored for this dealer: never another's, nor an outside address
+    if (field === 'avatar' && !(await ownUpload(ctx.db, user.id, value))) throw new Refusal('头像图片无效，请重新上传');
+    await setProfileField(ctx.db, user.id, field, value, now());
+    call.msg = '修改成功';
+    return {};
+  }, perMinute(30)),
+
+  // The new number proves itself with its code; every other session of the account ends, so a
+  // sign-in elsewhere does not outlive the move.
+  handle(changemobile, async (call) => {
+    const { body, ctx, user, req } = call;
+    const mobile = mobileOf(body.mobile);
+    const captcha = captchaOf(body.captcha);
+    if (mobile === user.mobile) throw new Refusal('新手机号与当前手机号相同');
+    // sms/send tells a signed-in user the same before it sends a code
+    if (await findUserByMobile(ctx.db, mobile)) throw new Refusal('该手机号已被其他账号使用');
+    await consumeCode(ctx.db, ctx.settings.dataKey, { mobile, event: 'changemobile', code: captcha });
+    if (!(await setMobile(ctx.db, user.id, mobile, now()))) throw new Refusal('该手机号已被其他账号使用');
+    await revokeSessions(ctx.db, user.id, String(req.headers.token));
+    // failed sign-ins are counted by number: the old number's count goes with it
+    await clearFailures(ctx.db, user.mobile);
+    call.msg = '修改成功';
+    return {};
+  }, perMinute(20)),
+
+  handle(cancelShow, async ({ ctx }) => {
+    const s = await readSettings(ctx.db, ['cancel_show']);
+    return { type: s.get('cancel_show') === '1' ? 1 as const : 0 as const };
+  }),
+
+  // Sign-out ends the session on the server too: a copy of the token stops working at once.
+  handle(logout, async (call) => {
+    await revokeToken(call.ctx.db, String(call.req.headers.token));
+    call.msg = '退出成功';
+    return {};
   }),
 ];
