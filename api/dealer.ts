@@ -32,10 +32,10 @@ export const dealerMsg = endpoint('api/dealer/getMsg', 'user', Type.Object({}), 
  */
 export const approve = endpoint('api/dealer/approve', 'user',
   Type.Object({
-    name: Text('营业执照全称', 100, 1),
-    type: Text('公司类型', 40, 1),
-    username: Text('法人姓名', 40, 1),
+    name: Text('营业执照全称', 100),
+    type: Text('公司类型', 40),
+    username: Text('法人姓名', 40),
     card: IdNumber({ check: false }),
-    license: Text('营业执照编号', 40, 1),
+    license: Text('营业执照编号', 40),
     image: Opt(Param()),
   }));

@@ -5,13 +5,14 @@ import { loadSettings, type Settings } from './settings';
 import { openDatabase, now, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
 import { maskMobile } from './services/sms';
-import { DEALER, USER_STATUS } from './db/states';
+import { USER_STATUS } from './db/states';
 import { listUsers } from './repos/accounts';
 import { putSetting } from './repos/settings';
 import { cleaningRemoves, cleanRichText } from './services/richText';
 import { localStorage } from './services/storage';
 import { sweepUploads } from './services/uploadSweep';
 import { catalogueCommands } from './commands/catalogue';
+import { DEALER_LABEL, dealerCommands } from './commands/dealer';
 import { CatalogueError } from './services/catalogue';
 
 export interface Command {
@@ -26,8 +27,6 @@ export class CommandFailed extends Error {}
 
 // the settings that are HTML shown in the app
 const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
-
-const DEALER_LABEL: Record<number, string> = { [DEALER.PENDING]: '审核中', [DEALER.APPROVED]: '已认证', [DEALER.REFUSED]: '已驳回' };
 
 export const commands: Record<string, Command> = {
   backup: {
@@ -112,6 +111,7 @@ export const commands: Record<string, Command> = {
     },
   },
   ...catalogueCommands,
+  ...dealerCommands,
 };
 
 function help(out: (l: string) => void) {

@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate';
 import { seed } from './db/seed';
 import { buildServer } from './app';
 import { scheduleUploadSweep } from './services/uploadSweep';
+import { PosterFontMissing, posterFonts } from './services/posters';
 
 async function main() {
   // a .env file fills in what the environment does not set
@@ -26,6 +27,14 @@ async function main() {
   await seed(database.db, settings);
   const app = await buildServer({ settings, database });
   const sweep = scheduleUploadSweep(app.ctx.db, app.ctx.storage, app.log);
+  // the posters' font is large: loaded before the first dealer waits for a poster, and a missing
+  // one is told at start (posters are then refused, everything else works)
+  try {
+    posterFonts();
+  } catch (e) {
+    if (!(e instanceof PosterFontMissing)) throw e;
+    app.log.warn(e.message);
+  }
 
   let closing = false;
   const close = async (signal: string) => {

@@ -10,8 +10,10 @@ import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
 import * as deal from './deal';
+import * as dealer from './dealer';
+import * as poster from './poster';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...dealer.routes, ...poster.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
 export const callbacks: CallbackRoute[] = [];

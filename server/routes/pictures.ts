@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fullUrl } from '../http/urls';
 import { brandById, modelForPicture } from '../repos/catalogue';
-import { drawBadge, drawCar, shapeOf } from '../services/carPictures';
+import { drawBadge, drawCar, modelPicture } from '../services/carPictures';
 
 const FILE = /^(\d{1,10})\.png$/;
 
@@ -44,9 +44,7 @@ export async function pictureRoutes(app: FastifyInstance) {
     const id = FILE.exec(req.params.file)?.[1];
     const m = id ? await modelForPicture(app.ctx.db, Number(id)) : undefined;
     if (!m) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    const config = m.config ? JSON.parse(m.config) as Record<string, string> : {};
-    const colour = /#[0-9A-Fa-f]{6}/.exec(config.body_color ?? '')?.[0] ?? '#8C8C8C';
-    const inputs = { shape: shapeOf(config.body_bodytype), colour, title: m.fullname, subtitle: `${m.yeartype}款 ${m.name}` };
+    const inputs = modelPicture(m);
     const png = await serve(`model-${m.id}`, inputs, () => drawCar({ ...inputs, width: 400, height: 300, variant: m.id }));
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });

@@ -7,8 +7,6 @@ export const plannedPaths: readonly string[] = [
   'api/offer/putin', 'api/user/updateOffer',
   'api/pact/carmodelMsg', 'api/pact/carmodelSeekMsg', 'api/pact/createPact', 'api/pact/bargain',
   'api/bail/createOrder', 'api/payment/unifiedorder', 'api/bargain/createOrder', 'api/vip/vipCost', 'api/vip/createOrder',
-  'api/user/getMsg', 'api/user/profile', 'api/user/changemobile', 'api/user/cancelShow',
-  'api/dealer/getMsg', 'api/dealer/approve', 'api/car/poster', 'api/user/qrCode',
   'api/user/getPublishList', 'api/user/getSeekList', 'api/user/getPublishDetail', 'api/user/publishEdit', 'api/user/publishIsOut',
   'api/user/getSeekDetail', 'api/user/getOfferList', 'api/user/getOfferDetail', 'api/user/cancelOffer',
   'api/user/bailOrderList', 'api/user/bailOrderInfo', 'api/user/cancelOrder',

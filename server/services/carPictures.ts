@@ -130,6 +130,13 @@ export interface CarPicture {
 const BACKDROPS: [string, string][] = [['#F7F3EE', '#E6DCCF'], ['#EEF2F6', '#D6DEE8'], ['#F2F2F0', '#DCDCD6'], ['#F6EFEA', '#E9D8CB']];
 
 /** A car picture: the silhouette in its colour on a soft gradient, the name below. */
+/** What a catalogue model's own picture shows: its body shape and first colour, its names. */
+export function modelPicture(m: { config: string | null; fullname: string; yeartype: number | string; name: string }) {
+  const config = m.config ? JSON.parse(m.config) as Record<string, string> : {};
+  const colour = /#[0-9A-Fa-f]{6}/.exec(config.body_color ?? '')?.[0] ?? '#8C8C8C';
+  return { shape: shapeOf(config.body_bodytype), colour, title: m.fullname, subtitle: `${m.yeartype}款 ${m.name}` };
+}
+
 export function drawCar(p: CarPicture): Buffer {
   const w = p.width ?? 600, h = p.height ?? 450;
   const c = createCanvas(w, h);
