@@ -1,5 +1,5 @@
 // Accounts: SMS codes, sign-in and registration, WeChat sign-in with phone binding, passwords,
-// and the mine tab's summary.
+// the mine tab's summary, the profile with its editors (the mobile number by SMS code), sign-out.
 import { Type, type Static } from 'typebox';
 import { DEALER_TYPES, SMS_EVENTS } from './fields';
 import { endpoint, Mobile, Opt, Param, Password, Shape, SmsCode, Text, Word } from './define';

@@ -4,7 +4,7 @@
 // and decoded, the poster drawn, encoded as JPEG, stored and recorded), then the same posters
 // served again while kept. Times are the client's, request sent to reply read, over one kept-alive
 // connection; every reply is checked (the kept ones name the poster drawn first, whose file is a
-// 750×1334 JPEG).
+// 750×1334 JPEG). The app's poster with each dealer's own QR code is measured the same way.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -82,11 +82,10 @@ export async function run() {
       tokens.push(await createSession(db, viewer.id, 30));
     }
 
-    const ask = (carId: number, token = tokens[ids.indexOf(carId)]!) => new Promise<{ ms: number; reply: Envelope<{ urlimg: string }> }>((resolve, reject) => {
-      const body = `car_id=${carId}`;
+    const post = (url: string, body: string, token: string) => new Promise<{ ms: number; reply: Envelope<{ urlimg: string }> }>((resolve, reject) => {
       const start = performance.now();
       const req = http.request({
-        host: '127.0.0.1', port, path: '/api/car/poster', method: 'POST', agent,
+        host: '127.0.0.1', port, path: url, method: 'POST', agent,
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), token },
       }, (res) => {
         const chunks: Buffer[] = [];
@@ -96,40 +95,49 @@ export async function run() {
       req.on('error', reject);
       req.end(body);
     });
-    const urlOf = (carId: number, r: Envelope<{ urlimg: string }>) => {
-      if (r.code !== 1 || !r.data?.urlimg) throw new Error(`poster of ${carId}: ${JSON.stringify(r)}`);
+    // the listings' posters, each asked for by its own dealer; the app's poster of each of these dealers
+    const asks = {
+      listing: (i: number) => post('/api/car/poster', `car_id=${ids[i]}`, tokens[i]!),
+      app: (i: number) => post('/api/user/qrCode', '', tokens[i]!),
+    };
+    const urlOf = (what: string, r: Envelope<{ urlimg: string }>) => {
+      if (r.code !== 1 || !r.data?.urlimg) throw new Error(`${what}: ${JSON.stringify(r)}`);
       return r.data.urlimg;
     };
 
     // the process's first poster loads the font (the server does it at start): told, not budgeted
-    const first = await ask(ids[LISTINGS]!);
-    urlOf(ids[LISTINGS]!, first.reply);
+    const first = await asks.listing(LISTINGS);
+    urlOf('first poster', first.reply);
 
-    const cold: number[] = [];
-    const drawn = new Map<number, string>();
-    for (const id of ids.slice(0, LISTINGS)) {
-      const { ms, reply } = await ask(id);
-      cold.push(ms);
-      drawn.set(id, urlOf(id, reply));
-    }
-    if (new Set(drawn.values()).size !== LISTINGS) throw new Error('two listings got the same poster');
-    for (const url of drawn.values()) {
-      const meta = await sharp(path.join(dir, new URL(url).pathname)).metadata();
-      if (meta.format !== 'jpeg' || meta.width !== 750 || meta.height !== 1334) throw new Error(`${url}: ${meta.format} ${meta.width}×${meta.height}`);
-    }
-
-    const kept: number[] = [];
-    for (let r = 0; r < KEPT_ROUNDS; r++) {
-      for (const id of ids.slice(0, LISTINGS)) {
-        const { ms, reply } = await ask(id);
-        if (urlOf(id, reply) !== drawn.get(id)) throw new Error(`poster of ${id} drawn again while its listing stayed the same`);
-        kept.push(ms);
+    const lines: string[] = [];
+    for (const [kind, ask] of Object.entries(asks)) {
+      const cold: number[] = [];
+      const drawn: string[] = [];
+      for (let i = 0; i < LISTINGS; i++) {
+        const { ms, reply } = await ask(i);
+        cold.push(ms);
+        drawn.push(urlOf(`${kind} poster ${i}`, reply));
       }
+      if (new Set(drawn).size !== LISTINGS) throw new Error(`two ${kind} posters are the same picture`);
+      for (const url of drawn) {
+        const meta = await sharp(path.join(dir, new URL(url).pathname)).metadata();
+        if (meta.format !== 'jpeg' || meta.width !== 750 || meta.height !== 1334) throw new Error(`${url}: ${meta.format} ${meta.width}×${meta.height}`);
+      }
+      const kept: number[] = [];
+      for (let r = 0; r < KEPT_ROUNDS; r++) {
+        for (let i = 0; i < LISTINGS; i++) {
+          const { ms, reply } = await ask(i);
+          if (urlOf(`${kind} poster ${i}`, reply) !== drawn[i]) throw new Error(`${kind} poster ${i} drawn again while what it shows stayed the same`);
+          kept.push(ms);
+        }
+      }
+      const name = kind === 'listing' ? 'car source poster' : 'app poster (QR code)';
+      lines.push(`${name.padEnd(22)} drawn cold, ${String(cold.length).padStart(3)} posters:  median ${fmt(pct(cold, 0.5))} ms, p95 ${fmt(pct(cold, 0.95))} ms  ${verdict(pct(cold, 0.95), BUDGET_COLD_MS)}`);
+      lines.push(`${name.padEnd(22)} served kept, ${String(kept.length).padStart(3)} requests: median ${fmt(pct(kept, 0.5))} ms, p95 ${fmt(pct(kept, 0.95))} ms  ${verdict(pct(kept, 0.95), BUDGET_KEPT_MS)}`);
     }
 
     console.log(`first poster of the process (loads the font): ${fmt(first.ms)} ms  (the server loads it at start)`);
-    console.log(`poster drawn cold, ${LISTINGS} car sources:   median ${fmt(pct(cold, 0.5))} ms, p95 ${fmt(pct(cold, 0.95))} ms  ${verdict(pct(cold, 0.95), BUDGET_COLD_MS)}`);
-    console.log(`poster served kept, ${kept.length} requests:    median ${fmt(pct(kept, 0.5))} ms, p95 ${fmt(pct(kept, 0.95))} ms  ${verdict(pct(kept, 0.95), BUDGET_KEPT_MS)}`);
+    for (const l of lines) console.log(l);
     await app.close();
   } finally {
     agent.destroy();

@@ -33,8 +33,8 @@ async function review(db: Db, who: string | undefined, state: typeof DEALER.APPR
 
 export const dealerCommands: Record<string, Command> = {
   'dealer:list': {
-    usage: 'dealer:list [pending|approved|refused|0|1|2]',
-    summary: 'dealer verifications, newest first (one state only when given); ID numbers and mobiles masked',
+    usage: 'dealer:list [pending|approved|refused]',
+    summary: 'dealer verifications, newest first (one state only when given, also as 0, 1, 2); ID numbers and mobiles masked',
     async run([state], { database, out }) {
       let only: DealerState | undefined;
       if (state !== undefined) {

@@ -35,9 +35,12 @@ async function admin(...argv: string[]) {
 }
 
 describe('dealer verification', () => {
-  it('answers a record with no state before any submission', async () => {
+  it('answers a record with no state before any submission, and the state of a dealer set up without one', async () => {
+    const empty = { name: '', type: '', username: '', card: '', license: '', image: '', mark: '' };
     const { token } = await t.signIn();
-    expect(await t.call(dealerMsg, {}, token)).toEqual({ state: null, name: '', type: '', username: '', card: '', license: '', image: '', mark: '' });
+    expect(await t.call(dealerMsg, {}, token)).toEqual({ state: null, ...empty });
+    const demo = await t.signIn({ is_dealer: 1 });
+    expect(await t.call(dealerMsg, {}, demo.token)).toEqual({ state: 1, ...empty });
   });
 
   it('stores a submission pending, the ID number sealed and shown masked', async () => {

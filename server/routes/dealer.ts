@@ -12,13 +12,15 @@ import { ownUpload } from '../repos/uploads';
 import { maskId, seal } from '../services/seal';
 
 const STATES: readonly number[] = Object.values(DEALER);
+const stateOf = (s: number | null): DealerState | null => (s !== null && STATES.includes(s) ? (s as DealerState) : null);
 
 export const routes = [
   handle(dealerMsg, async ({ ctx, user, req }) => {
     const v = await verificationOf(ctx.db, user.id);
-    if (!v) return { state: null, name: '', type: '', username: '', card: '', license: '', image: '', mark: '' };
+    // an account the operator set up as a dealer without a submission (the demo's) has its state alone
+    if (!v) return { state: stateOf(user.is_dealer), name: '', type: '', username: '', card: '', license: '', image: '', mark: '' };
     return {
-      state: STATES.includes(v.state) ? (v.state as DealerState) : null,
+      state: stateOf(v.state),
       name: v.name, type: v.type, username: v.username, card: v.card_masked, license: v.license,
       image: fullUrl(req, ctx.settings, v.image), mark: v.state === DEALER.REFUSED ? v.mark : '',
     };

@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { carPoster, qrCode } from '../../api/poster';
 import { now } from '../db';
 import { LISTING_STATE } from '../db/states';
+import { PosterFontMissing, posterFonts } from '../services/posters';
 import { testServer, type TestServer } from '../testing';
 
 const DAY = 86_400;
@@ -54,6 +58,17 @@ async function fetchPoster(url: string) {
     red: [...Array(50).keys()].some((i) => { const o = ((300 + i * 4) * img.width + 375) * 4; return px.data[o]! > 160 && px.data[o + 1]! < 80; }),
   };
 }
+
+describe('the font', () => {
+  it('is looked for in the system font folders, and its absence is said plainly', () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-fonts-'));
+    // a file of that name that is no font holding the Simplified Chinese face does not count
+    fs.writeFileSync(path.join(empty, 'NotoSansCJK-Regular.ttc'), Buffer.from('ttcf'));
+    expect(() => posterFonts([empty])).toThrow(PosterFontMissing);
+    expect(() => posterFonts([empty])).toThrow(/posters need the font Noto Sans CJK SC: install it \(Debian: apt-get install fonts-noto-cjk\)/);
+    fs.rmSync(empty, { recursive: true });
+  });
+});
 
 describe('listing posters', () => {
   it('draws a car source as a 750×1334 JPEG whose QR code opens it, and keeps it while the car source stays the same', async () => {

@@ -27,7 +27,7 @@ async function codeFor(mobile: string, event: string, token: string): Promise<st
 
 describe('the profile', () => {
   it('saves each field alone, trimmed, and shows it in the record (the avatar as a full address)', async () => {
-    const { user, token } = await t.signIn();
+    const { user, token } = await t.signIn({ is_dealer: 1 });
     const avatar = await uploadOf(user.id);
     const saves: [string, string, string][] = [
       ['nickname', '  张经理 ', '张经理'], ['brand', '奥迪 宝马', '奥迪 宝马'], ['company_name', '上海某某汽贸有限公司', '上海某某汽贸有限公司'],
@@ -46,7 +46,7 @@ describe('the profile', () => {
   });
 
   it('refuses what an editor never sends, and changes nothing', async () => {
-    const { user, token } = await t.signIn({ nickname: '原名' });
+    const { user, token } = await t.signIn({ nickname: '原名', is_dealer: 1 });
     const other = await t.signIn();
     const foreign = await uploadOf(other.user.id);
     const cases: [string, Record<string, string>, string][] = [
@@ -65,6 +65,19 @@ describe('the profile', () => {
     const after = await t.database.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(after).toMatchObject({ nickname: '原名', avatar: '', brand: '', addr: '', dealer_type: '', duty: '' });
     expect((await t.post('/api/user/getMsg', {})).code).toBe(401);
+  });
+
+  it("keeps the company rows to approved dealers; the others' own rows they save", async () => {
+    for (const is_dealer of [null, 0, 2]) {
+      const { token } = await t.signIn({ is_dealer });
+      const forms: Record<string, string>[] = [{ brand: '奥迪' }, { company_name: '某某汽贸' }, { duty: '经理' }, { dealer_type: '汽贸店' }];
+      for (const form of forms) {
+        expect(await t.post('/api/user/profile', form, token), `${is_dealer} ${Object.keys(form)[0]}`).toEqual({ code: 0, msg: '认证通过的车商才能修改此项' });
+      }
+      expect((await t.post('/api/user/profile', { nickname: '新名字' }, token)).code).toBe(1);
+      expect((await t.post('/api/user/profile', { addr: '北京市' }, token)).code).toBe(1);
+      expect(await t.call(getMsg, {}, token)).toMatchObject({ nickname: '新名字', addr: '北京市', brand: '', company_name: '', duty: '', dealer_type: '' });
+    }
   });
 
   it('shows the cancellation row as the operator set it', async () => {

@@ -1,5 +1,5 @@
 // Accounts: registration, password and SMS sign-in, first password, WeChat sign-in and binding,
-// password recovery and change, and the mine tab's summary.
+// password recovery and change, the mine tab's summary, the profile and its editors, sign-out.
 import crypto from 'node:crypto';
 import { MOBILE, PASSWORD } from '../../api/fields';
 import { areaList } from '@vant/area-data';
@@ -30,6 +30,8 @@ import { consumeCode } from '../services/smsCodes';
 import { grantOf, useGrant, MSG_WECHAT_STALE } from '../services/wechat';
 
 const perMinute = (max: number): { limit: Limit } => ({ limit: { max, windowMs: 60_000 } });
+// the profile's saves are counted per session: dealers behind one address do not share a count
+const perSessionMinute = (max: number): { limit: Limit } => ({ limit: { max, windowMs: 60_000, key: (req) => `s ${String(req.headers.token ?? '')}` } });
 
 function mobileOf(text: string): string {
   const m = text.trim();
@@ -59,6 +61,7 @@ const dateText = (t: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'As
 // the region picker's first level: the province names, and nothing else ("请选择" means no choice)
 const PROVINCES = new Set(Object.values(areaList.province_list));
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'brand', 'company_name', 'duty', 'addr', 'dealer_type', 'avatar'];
+const DEALER_FIELDS: readonly ProfileField[] = ['brand', 'company_name', 'duty', 'dealer_type'];
 
 const DEALER_STATES: readonly number[] = Object.values(DEALER);
 /** The verification state as the app reads it; null for never submitted (or a code it does not know). */
@@ -232,13 +235,15 @@ export const routes = [
     const field = given[0]!;
     const value = body[field]!.trim();
     if (!value) throw new Refusal('提交信息不能为空');
+    // the company rows are an approved dealer's: the profile shows them to no one else
+    if (DEALER_FIELDS.includes(field) && user.is_dealer !== DEALER.APPROVED) throw new Refusal('认证通过的车商才能修改此项');
     if (field === 'addr' && !PROVINCES.has(value)) throw new Refusal('请选择所在地');
     // only a picture this server stored for this dealer: never another's, nor an outside address
     if (field === 'avatar' && !(await ownUpload(ctx.db, user.id, value))) throw new Refusal('头像图片无效，请重新上传');
     await setProfileField(ctx.db, user.id, field, value, now());
     call.msg = '修改成功';
     return {};
-  }, perMinute(30)),
+  }, perSessionMinute(30)),
 
   // The new number proves itself with its code; every other session of the account ends, so a
   // sign-in elsewhere does not outlive the move.

@@ -38,7 +38,7 @@ export class PosterFontMissing extends Error {}
 const FONT_FILE = /^NotoSansCJK(sc)?-(Regular|Bold)\.(ttc|otf)$/i;
 const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts', path.join(os.homedir(), '.local/share/fonts'), path.join(os.homedir(), '.fonts')];
 
-function findFontFiles(): { regular?: string; bold?: string } {
+function findFontFiles(dirs: readonly string[]): { regular?: string; bold?: string } {
   const found: { regular?: string; bold?: string } = {};
   const walk = (dir: string, depth: number) => {
     let entries: fs.Dirent[];
@@ -53,7 +53,7 @@ function findFontFiles(): { regular?: string; bold?: string } {
       if (!found[weight] || m[1]) found[weight] = p;
     }
   };
-  for (const d of FONT_DIRS) walk(d, 0);
+  for (const d of dirs) walk(d, 0);
   return found;
 }
 
@@ -107,21 +107,24 @@ function faceFile(b: Buffer, face: number): Buffer {
 }
 
 function registerFace(file: string, alias?: string): boolean {
-  const b = fs.readFileSync(file);
-  const face = faceOffsets(b).find((o) => familyAt(b, o) === FAMILY);
-  if (face === undefined) return false;
-  return !!GlobalFonts.register(faceFile(b, face), alias);
+  try {
+    const b = fs.readFileSync(file);
+    const face = faceOffsets(b).find((o) => familyAt(b, o) === FAMILY);
+    return face !== undefined && !!GlobalFonts.register(faceFile(b, face), alias);
+  } catch {
+    return false; // unreadable or not a font file
+  }
 }
 
 let fonts: { regular: string; bold: string } | null = null;
 
-/** Registers Noto Sans CJK SC once; the bold face under a name of its own. */
-export function posterFonts(): { regular: string; bold: string } {
+/** Registers Noto Sans CJK SC once, found under `dirs`; the bold face under a name of its own. */
+export function posterFonts(dirs: readonly string[] = FONT_DIRS): { regular: string; bold: string } {
   if (fonts) return fonts;
-  const files = findFontFiles();
+  const files = findFontFiles(dirs);
   if (!files.regular || !registerFace(files.regular)) {
     throw new PosterFontMissing(`posters need the font ${FAMILY}: install it (Debian: apt-get install fonts-noto-cjk); `
-      + `no NotoSansCJK-Regular.ttc or NotoSansCJKsc-Regular.otf holding it was found under ${FONT_DIRS.join(', ')}`);
+      + `no NotoSansCJK-Regular.ttc or NotoSansCJKsc-Regular.otf holding it was found under ${dirs.join(', ')}`);
   }
   // without the bold face, bold text is the regular face made bold
   const bold = files.bold && registerFace(files.bold, FAMILY_BOLD) ? `"${FAMILY_BOLD}"` : `bold "${FAMILY}"`;
