@@ -353,6 +353,13 @@ export interface PageHost {
   /** downloads into the app's files; the local path, or null on failure */
   download(o: { url: string; savePath?: string }): Promise<string | null>;
   removeFile(path: string): Promise<void>;
+  /**
+   * Whether the host hands a local file to the system's own share sheet (the browser's Web Share
+   * with files); a host without one shares through the native modules alone.
+   */
+  canShareFile(): boolean;
+  /** Opens the system share sheet on a local file; what became of it, as far as the system tells. */
+  shareFile(o: { path: string; name: string }): Promise<'shared' | 'cancelled' | 'failed'>;
   /** the local cached copy of a remote picture, or null when it cannot be cached */
   imageCache(url: string): Promise<string | null>;
   /** settles once the element is on screen or near it (a host without the notion settles at once) */

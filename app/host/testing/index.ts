@@ -155,7 +155,12 @@ export class TestHost {
   clipboard = '';
   /** the picture cache: local copy of a remote picture, or null when it cannot be cached */
   onImageCache: (url: string) => string | null | Promise<string | null> = (url) => `cache/${encodeURIComponent(url)}`;
-  onDownload: (url: string) => string | null = (url) => `files/${url.split('/').pop() || 'download'}`;
+  onDownload: (url: string) => string | null | Promise<string | null> = (url) => `files/${url.split('/').pop() || 'download'}`;
+  /** files pages removed, by the path or name they gave */
+  readonly removedFiles: string[] = [];
+  /** the system share sheet: null when this host has none, else what sharing a file comes to */
+  systemShare: 'shared' | 'cancelled' | 'failed' | null = null;
+  readonly sharedFiles: { path: string; name: string }[] = [];
   /** pages whose code cannot be downloaded (as with the server gone): their loads fail until removed */
   readonly brokenPages = new Set<string>();
   /** names of the pages whose code was asked for, in order */
@@ -167,6 +172,7 @@ export class TestHost {
   private readonly confirmAnswers: number[] = [];
   private readonly sheetAnswers: number[] = [];
   private readonly pickerAnswers = new Map<PickerKind, unknown[]>();
+  private readonly listClosers = new Map<PickerRecord<'listPicker'>, () => void>();
   private readonly elements = new Map<PageRecord, HTMLElement>();
   private readonly containers = new Map<WindowRecord, HTMLElement>();
   private readonly pending = new Set<Promise<void>>();
@@ -321,12 +327,26 @@ export class TestHost {
       refreshHeaderLoadDone: () => { t.refreshDone.push(name); },
       openDatePicker: (o) => picker('datePicker', o),
       openRegionPicker: (o) => picker('regionPicker', o),
-      openListPicker: (o: ListPickerOptions) => picker('listPicker', o).then((names) => {
-        if (names) o.onConfirm?.(names);
-        return names;
+      openListPicker: (o: ListPickerOptions) => new Promise((resolve) => {
+        // a confirm that `onConfirm` refuses keeps the picker open, as on the phone
+        let confirmed: string[] | null = null;
+        const rec: PickerRecord<'listPicker'> = {
+          kind: 'listPicker', page: name, options: o, answered: false,
+          choose(value) {
+            if (rec.answered) return;
+            if (value && o.onConfirm?.(value) === false) { confirmed = value; return; }
+            rec.answered = true;
+            resolve(value);
+          },
+        };
+        t.listClosers.set(rec, () => { if (!rec.answered) { rec.answered = true; resolve(confirmed); } });
+        t.pickers.push(rec as PickerRecord);
+        const queued = t.pickerAnswers.get('listPicker');
+        if (queued?.length) rec.choose(queued.shift() as string[] | null);
       }),
       closeListPicker: () => {
-        for (const p of t.pickers) if (p.kind === 'listPicker' && !p.answered) (p as PickerRecord<'listPicker'>).choose(null);
+        for (const close of t.listClosers.values()) close();
+        t.listClosers.clear();
       },
       getPicture: (o) => picker('picture', o),
       pickPhotos: (o) => picker('photos', o),
@@ -343,7 +363,12 @@ export class TestHost {
       getClipboard: async () => t.clipboard,
       setClipboard: async (text) => { t.clipboard = text; t.clipboardWrites.push(text); },
       download: async (o) => { t.downloads.push(o); return t.onDownload(o.url); },
-      removeFile: async () => {},
+      removeFile: async (path) => { t.removedFiles.push(path); },
+      canShareFile: () => t.systemShare !== null,
+      shareFile: async (o) => {
+        t.sharedFiles.push(o);
+        return t.systemShare ?? 'failed';
+      },
       imageCache: async (url) => t.onImageCache(url),
       module: (k) => t.modules.get(k),
     };

@@ -8,6 +8,7 @@ import type { DeviceServices } from '../core/pagehost';
 import type { PageRecord } from '../core/runtime';
 import { webConnectionType } from './connection';
 import type { LocalFiles } from './files';
+import { canShareFiles, shareBlob, type ShareOutcome } from './share';
 import { webHttp } from './http';
 import type { WebPermissions } from './permissions';
 import type { LoadingIndicator } from './progress';
@@ -177,6 +178,14 @@ export class WebDevice implements DeviceServices {
 
   removeFile(path: string): Promise<void> {
     return this.env.files.remove(path);
+  }
+
+  canShareFile(): boolean {
+    return canShareFiles(globalThis.navigator);
+  }
+
+  shareFile(o: { path: string; name: string }): Promise<ShareOutcome> {
+    return shareBlob(globalThis.navigator, this.env.files.blob(o.path), o.name);
   }
 
   imageCache(url: string): Promise<string | null> {
