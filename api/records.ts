@@ -1,33 +1,33 @@
-// A dealer's own records: his car sources and wanted requests, the offers he made, his deposit
-// orders and special-price purchases as buyer, and the contracts drawn up for his cars as seller.
+// My records: the signed-in dealer's own car sources and wanted requests, his offers, his deposit
+// orders and purchases as buyer, and the contracts he sells under. Every endpoint reads or acts
+// on the session user's own records only.
 import { Type, type Static } from 'typebox';
-import { Days, endpoint, Id, Opt, Page, Paged, Param, PriceWan, Shape, Text, Word } from './define';
+import { Days, endpoint, Id, Opt, Page, Paged, Param, Shape, Text, Word } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
 
-const OwnCarSourceRow = Shape({
+const OwnCarSource = Shape({
   id: Type.Number(),
-  /** the car model */
+  /** the model (0 without one) */
   car_id: Type.Number(),
   name: Type.String(),
   /** asking price in 万 */
   cost: Type.Number(),
   memo: Type.String(),
-  /** guide price text ("23.98万" or '') */
+  /** guide price text ("32.18万" or '') */
   car_price: Type.String(),
-  /** the discount or mark-up after the guide price ("/优惠3.5") */
   variate: Type.String(),
   location: Type.String(),
-  /** publication time as the server words it */
+  /** publication day, YYYY-MM-DD */
   issued: Type.String(),
   /** days */
   validity: Type.Number(),
 });
 
-const OwnWantedRow = Shape({
+const OwnWantedRequest = Shape({
   id: Type.Number(),
   name: Type.String(),
-  /** the request's state as the server words it */
+  /** 寻车中 / 已过期 / 已成交 */
   validity_msg: Type.String(),
   memo: Type.String(),
   /** expected price in 万 */
@@ -36,38 +36,38 @@ const OwnWantedRow = Shape({
   variate: Type.String(),
   licenseaddr: Type.String(),
   issued: Type.String(),
-  /** how many offers it has */
+  /** offers standing on it */
   offer: Type.Number(),
 });
 
-const OwnCarSource = Shape({
+const OwnCarSourceRecord = Shape({
   name: Type.String(),
-  /** 现货 / 期货 */
   carstatus: Type.String(),
   validity: Type.Number(),
   cost: Type.Number(),
   location: Type.String(),
   procedure: Type.String(),
   rule: Type.String(),
-  rule_id: Type.Number(),
+  /** '' when the car source names no specification (one-key batches) */
+  rule_id: Type.Union([Type.Number(), Type.Literal('')]),
   memo: Type.String(),
-  /** the model picture's path, relative to the server base */
+  /** the model's picture, relative to the server base */
   image: Type.String(),
 });
 
-const OfferOnOwnRequest = Shape({
+const OfferOnRequest = Shape({
   id: Type.Number(),
   company_name: Type.String(),
   cost: Type.Number(),
-  /** the discount off the guide price, in points */
+  /** the offer against the guide price in points: "下3.11", "上1.5", "0"; '' without guide price */
   pricemsg: Type.String(),
   validity_msg: Type.String(),
   mobile: Type.String(),
-  /** the deal button's label: 成交 or 已成交 */
+  /** the deal button's label: 成交 (may be taken), 已成交 (taken), 已过期 */
   is_finish: Type.String(),
 });
 
-const OwnWanted = Shape({
+const OwnWantedRequestRecord = Shape({
   name: Type.String(),
   licenseaddr: Type.String(),
   rule: Type.String(),
@@ -76,58 +76,60 @@ const OwnWanted = Shape({
   /** Unix seconds */
   validity_time: Type.Number(),
   memo: Type.String(),
-  offer: Type.Array(OfferOnOwnRequest),
+  offer: Type.Array(OfferOnRequest),
 });
 
-const OwnOfferRow = Shape({
+const OwnOffer = Shape({
   id: Type.Number(),
   carname: Type.String(),
+  /** 剩余n天 / 已过期 / 已成交 */
   validity_msg: Type.String(),
   memo: Type.String(),
   location: Type.String(),
   /** Unix seconds */
   createtime: Type.Number(),
   cost: Type.Number(),
-  /** how many offers the wanted request has in all */
+  /** offers standing on the wanted request, this one included */
   offercount: Type.Number(),
 });
 
-const OwnOffer = Shape({
+const OwnOfferRecord = Shape({
   car_name: Type.String(),
   car_licenseaddr: Type.String(),
   car_updistance: Type.String(),
   car_area: Type.String(),
+  /** the wanted request's end, Unix seconds */
   car_validity_time: Type.Number(),
   memo: Type.String(),
   location: Type.String(),
   cost: Type.Number(),
-  /** the guide price in 万 */
+  /** the request's guide price in 万; 0 without one */
   price_msg: Type.Number(),
   validity_msg: Type.String(),
-  /** days */
   validity: Type.Number(),
 });
 
-const DepositOrderRow = Shape({
+const DepositOrderItem = Shape({
   id: Type.Number(),
   car_name: Type.String(),
+  /** 10 unpaid, 20 paid, 30 confirmed, 40 refused, 0 cancelled */
   order_state: Type.Number(),
-  /** the agreed sale price in 万 */
+  /** 万 */
   sales_price: Type.Number(),
   /** Unix seconds */
   delivery_time: Type.Number(),
-  /** the deposit in yuan */
+  /** yuan */
   total_price: Type.Number(),
 });
 
-const DepositOrder = Shape({
+const DepositOrderRecord = Shape({
   car_name: Type.String(),
-  /** exterior and interior colours */
+  /** exterior / interior colours */
   memo: Type.String(),
   order_state: Type.Number(),
-  /** as the server words it */
+  /** payment day YYYY-MM-DD, '' while unpaid */
   pay_time: Type.String(),
-  /** the car's amount in 万 */
+  /** the agreed sale price in 万 */
   car_price: Type.Number(),
   area: Type.String(),
   procedure: Type.String(),
@@ -136,38 +138,41 @@ const DepositOrder = Shape({
   car_image: Type.String(),
 });
 
-const PurchaseRow = Shape({
+const PurchaseItem = Shape({
   id: Type.Number(),
   car_name: Type.String(),
+  /** 0 cancelled, 10 unpaid, 20 paid, 30 refunded */
   order_state: Type.Number(),
-  /** guide price text, possibly '' */
+  /** guide price text, may be empty */
   car_price: Type.String(),
-  /** '' while unpaid */
+  /** payment day YYYY-MM-DD, '' while unpaid */
   pay_time: Type.String(),
-  /** the fee in yuan */
+  /** yuan */
   total_price: Type.Number(),
 });
 
-const Purchase = Shape({
+const PurchaseRecord = Shape({
   car_name: Type.String(),
   car_price: Type.String(),
   interior: Type.String(),
   facade: Type.String(),
   mark: Type.String(),
-  /** the fee stored with the order, in yuan */
-  total_price: Opt(Type.Number()),
+  order_state: Type.Number(),
+  pay_time: Type.String(),
+  /** the fee in yuan charged with this order (the setting may have changed since) */
+  total_price: Type.Number(),
 });
 
-const ContractRow = Shape({
+const ContractItem = Shape({
   id: Type.Number(),
   name: Type.String(),
-  /** the contract's deposit order: its state is the contract's */
-  bailorder: Opt(Shape({ order_state: Type.Number() })),
+  /** the contract's deposit order: the open or paid one, else the last cancelled one */
+  bailorder: Shape({ id: Type.Number(), order_state: Type.Number() }),
   sales_price: Type.Number(),
   delivery_time: Type.Number(),
 });
 
-const Contract = Shape({
+const ContractRecord = Shape({
   buy_company_name: Type.String(),
   buy_name: Type.String(),
   buy_mobile: Type.String(),
@@ -176,7 +181,7 @@ const Contract = Shape({
   sale_mobile: Type.String(),
   name: Type.String(),
   sales_price: Type.Number(),
-  /** the deposit in yuan */
+  /** deposit, yuan */
   order_price: Type.Number(),
   production_time: Type.Number(),
   procedure_time: Type.String(),
@@ -186,69 +191,77 @@ const Contract = Shape({
   /** voucher paths relative to the server base, joined with "," */
   images: Type.String(),
   memo: Type.String(),
+  /** the deposit order, as on the list */
+  bailorder: Shape({ id: Type.Number(), order_state: Type.Number() }),
 });
 
-export type OwnCarSourceRowRecord = Static<typeof OwnCarSourceRow>;
-export type OwnWantedRowRecord = Static<typeof OwnWantedRow>;
-export type OwnCarSourceRecord = Static<typeof OwnCarSource>;
-export type OwnWantedRecord = Static<typeof OwnWanted>;
-export type OwnOfferRowRecord = Static<typeof OwnOfferRow>;
-export type OwnOfferRecord = Static<typeof OwnOffer>;
-export type DepositOrderRowRecord = Static<typeof DepositOrderRow>;
-export type DepositOrderRecord = Static<typeof DepositOrder>;
-export type PurchaseRowRecord = Static<typeof PurchaseRow>;
-export type PurchaseRecord = Static<typeof Purchase>;
-export type ContractRowRecord = Static<typeof ContractRow>;
-export type ContractRecord = Static<typeof Contract>;
+export type OwnCarSourceItem = Static<typeof OwnCarSource>;
+export type ContractListItem = Static<typeof ContractItem>;
 
-const OrderId = Type.Object({ order_id: Id('订单') });
-const PactId = Type.Object({ part_id: Id('合同') });
-const ByPage = Type.Object({ page: Page() });
+const ListingId = Type.Object({ id: Id('车源') });
+const OrderId = (title: string) => Type.Object({ order_id: Id(title) });
+const ContractId = Type.Object({ part_id: Id('合同') });
+const PageOnly = Type.Object({ page: Opt(Page()) });
 
-/** the app asks for one page only and sends no number: the reply holds all of the user's records */
-const AllAtOnce = Type.Object({ page: Opt(Page()) });
+// The app asks for these two without a page and never for a further one: page 1 holds every
+// record and `hasPages` is false (a later page is empty).
+export const getPublishList = endpoint('api/user/getPublishList', 'user', PageOnly, Paged(OwnCarSource));
 
-export const getPublishList = endpoint('api/user/getPublishList', 'user', AllAtOnce, Paged(OwnCarSourceRow));
-export const getSeekList = endpoint('api/user/getSeekList', 'user', AllAtOnce, Paged(OwnWantedRow));
+export const getSeekList = endpoint('api/user/getSeekList', 'user', PageOnly, Paged(OwnWantedRequest));
 
-export const getPublishDetail = endpoint('api/user/getPublishDetail', 'user', Type.Object({ id: Id('车源') }), OwnCarSource);
+export const getPublishDetail = endpoint('api/user/getPublishDetail', 'user', ListingId, OwnCarSourceRecord);
 
+/**
+ * The editor's save. `image` and `images` carry the model picture it was loaded with: they are
+ * accepted and never replace the car source's photos (the editor has no photo picker).
+ */
 export const publishEdit = endpoint('api/user/publishEdit', 'user',
   Type.Object({
     id: Id('车源'),
-    name: Text('车型', 100, 1),
+    /** the model line as the editor shows it; the car source is named from the catalogue model */
+    name: Opt(Text('车型', 100)),
     carstatus: Word(['现货', '期货']),
     validity: Days({ title: '车源有效期' }),
     location: Text('车源所在地', 30, 1),
-    procedure: Opt(Text('手续', 100)),
+    procedure: Opt(Text('手续', 50)),
     car_id: Id('车型'),
-    rule_id: Id('车辆规格'),
-    cost: PriceWan({ title: '成交价' }),
+    /** absent: the car source keeps the specification it has (one-key car sources have none) */
+    rule_id: Opt(Id('车辆规格')),
+    /** a decimal in 万 (a trailing 万 or w is taken off); judged by the handler */
+    cost: Text('成交价', 20, 1),
     memo: Opt(Text('备注', 200)),
-    /** the model picture's path as the record gave it */
     image: Opt(Param()),
     images: Opt(Param()),
   }));
 
 export const publishIsOut = endpoint('api/user/publishIsOut', 'user',
-  Type.Object({ id: Id('记录'), type: Word(['publish', 'seek']) }));
+  Type.Object({ id: Id('信息'), type: Word(['publish', 'seek']) }));
 
-export const getSeekDetail = endpoint('api/user/getSeekDetail', 'user', Type.Object({ id: Id('寻车') }), OwnWanted);
+export const getSeekDetail = endpoint('api/user/getSeekDetail', 'user', Type.Object({ id: Id('寻车') }), OwnWantedRequestRecord);
 
-export const getOfferList = endpoint('api/user/getOfferList', 'user', ByPage, Paged(OwnOfferRow));
-export const getOfferDetail = endpoint('api/user/getOfferDetail', 'user', Type.Object({ id: Id('报价') }), OwnOffer);
+export const getOfferList = endpoint('api/user/getOfferList', 'user', PageOnly, Paged(OwnOffer));
+
+export const getOfferDetail = endpoint('api/user/getOfferDetail', 'user', Type.Object({ id: Id('报价') }), OwnOfferRecord);
+
 export const cancelOffer = endpoint('api/user/cancelOffer', 'user', Type.Object({ id: Id('报价') }));
 
-export const bailOrderList = endpoint('api/user/bailOrderList', 'user', ByPage, Paged(DepositOrderRow));
-export const bailOrderInfo = endpoint('api/user/bailOrderInfo', 'user', OrderId, DepositOrder);
-export const cancelOrder = endpoint('api/user/cancelOrder', 'user', OrderId);
+export const bailOrderList = endpoint('api/user/bailOrderList', 'user', PageOnly, Paged(DepositOrderItem));
 
-export const bargainOrderList = endpoint('api/user/bargainOrderList', 'user', ByPage, Paged(PurchaseRow));
-export const bargainOrderInfo = endpoint('api/user/bargainOrderInfo', 'user', OrderId, Purchase);
-export const cancelBargainOrder = endpoint('api/user/cancelBargainOrder', 'user', OrderId);
+export const bailOrderInfo = endpoint('api/user/bailOrderInfo', 'user', OrderId('订单'), DepositOrderRecord);
 
-export const pactList = endpoint('api/user/pactList', 'user', ByPage, Paged(ContractRow));
-export const pactInfo = endpoint('api/user/pactInfo', 'user', PactId, Contract);
-/** written with a leading "/": the app's address has two slashes at the seam, which the server routes alike */
-export const truePact = endpoint('/api/user/truePact', 'user', PactId);
-export const backPact = endpoint('api/user/backPact', 'user', PactId);
+export const cancelOrder = endpoint('api/user/cancelOrder', 'user', OrderId('订单'));
+
+export const bargainOrderList = endpoint('api/user/bargainOrderList', 'user', PageOnly, Paged(PurchaseItem));
+
+export const bargainOrderInfo = endpoint('api/user/bargainOrderInfo', 'user', OrderId('订单'), PurchaseRecord);
+
+export const cancelBargainOrder = endpoint('api/user/cancelBargainOrder', 'user', OrderId('订单'));
+
+export const pactList = endpoint('api/user/pactList', 'user', PageOnly, Paged(ContractItem));
+
+export const pactInfo = endpoint('api/user/pactInfo', 'user', ContractId, ContractRecord);
+
+/** The app calls it with a leading "/" (base + "/api/user/truePact"): the doubled slash is the same route. */
+export const truePact = endpoint('/api/user/truePact', 'user', ContractId);
+
+export const backPact = endpoint('api/user/backPact', 'user', ContractId);

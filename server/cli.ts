@@ -12,6 +12,8 @@ import { cleaningRemoves, cleanRichText } from './services/richText';
 import { localStorage } from './services/storage';
 import { sweepUploads } from './services/uploadSweep';
 import { catalogueCommands } from './commands/catalogue';
+import { bargainCommands } from './commands/bargain';
+import { CommandFailed, UsageError } from './commands/errors';
 import { CatalogueError } from './services/catalogue';
 
 export interface Command {
@@ -20,9 +22,7 @@ export interface Command {
   run(args: string[], env: { settings: Settings; database: DbHandle; out: (line: string) => void }): Promise<void>;
 }
 
-export class UsageError extends Error {}
-/** The command ran and found a fault: its message is printed, the exit code is 1. */
-export class CommandFailed extends Error {}
+export { CommandFailed, UsageError };
 
 // the settings that are HTML shown in the app
 const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
@@ -112,6 +112,7 @@ export const commands: Record<string, Command> = {
     },
   },
   ...catalogueCommands,
+  ...bargainCommands,
 };
 
 function help(out: (l: string) => void) {

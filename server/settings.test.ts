@@ -5,8 +5,9 @@ import { loadSettings } from './settings';
 const real = {
   SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: '畅骐', SMS_TEMPLATE_CODE: 'T1',
   WECHAT_LOGIN_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's',
-  WECHAT_PAY_PROVIDER: 'wechat', WECHAT_PAY_MCH_ID: 'm', WECHAT_PAY_API_KEY: 'k', WECHAT_PAY_NOTIFY_URL: 'https://a.example/n',
-  ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'p', ALIPAY_PUBLIC_KEY: 'q', ALIPAY_NOTIFY_URL: 'https://a.example/n',
+  WECHAT_PAY_PROVIDER: 'wechat', WECHAT_PAY_MCH_ID: 'm', WECHAT_PAY_SERIAL_NO: 's', WECHAT_PAY_PRIVATE_KEY: 'p', WECHAT_PAY_PLATFORM_KEY: 'q',
+  WECHAT_PAY_API_KEY: 'k'.repeat(32),
+  ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'p', ALIPAY_PUBLIC_KEY: 'q',
   PUBLIC_URL: 'https://api.example.com', DATA_KEY: 'ab'.repeat(32),
 };
 

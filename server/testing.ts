@@ -15,6 +15,10 @@ import { seed } from './db/seed';
 import { testSettings, type Settings } from './settings';
 import { createSession } from './services/sessions';
 import type { User } from './db/tables/users';
+import { ownOrder } from './repos/deals';
+import { paymentByRef } from './repos/payments';
+import { payRefOf } from './services/payments/sandbox';
+import { settleNotice, startPayment } from './services/payments/service';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -124,4 +128,21 @@ export function multipartBody(field: string, filename: string, content: Buffer, 
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * Pays `userId`'s unpaid order as the app does, in the sandbox: the checkout prepares the payment,
+ * then the sandbox provider's notice of it is taken. The order is then paid by a real payment,
+ * which a refund can give back.
+ */
+export async function payInSandbox(t: TestServer, userId: number, orderType: 'bail' | 'bargain' | 'vip', orderId: number, payType: 'alipay' | 'wechat' = 'alipay') {
+  const ctx = t.app.ctx;
+  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+  const order = await ownOrder(ctx.db, userId, orderType, orderId);
+  if (!order) throw new Error(`no ${orderType} order ${orderId} of user ${userId}`);
+  const data = await startPayment(ctx, userId, orderType, orderId, payType, 'http://127.0.0.1/notify');
+  const payment = await paymentByRef(ctx.db, 'sandbox', payRefOf(data));
+  const notice = ctx.paymentSandbox!.paidNotice(payType, { outTradeNo: payment!.out_trade_no, amount: order.total_price });
+  await settleNotice(ctx, payType, Buffer.from(notice.body), notice.headers, quiet);
+  return payment!.out_trade_no;
 }

@@ -141,7 +141,7 @@ describe('mine tab', () => {
     const { t } = await openMine({ prefs: SIGNED_IN });
     await t.tap(target);
     expect(t.windows.at(-1)).toMatchObject({ name, url, navigationBar: { title }, pageParam: { key: true } });
-    expect(t.text()).toContain('页面建设中');
+    expect(t.top.name).toBe(url);
   });
 
   it('the VIP banner opens the member centre with its rule button; "普通分享" lays the share frame over the window', async () => {

@@ -4,7 +4,7 @@ import type { Envelope } from '../../api';
 import type {
   ContractRecord, ContractRowRecord, DepositOrderRecord, DepositOrderRowRecord, OwnCarSourceRecord, OwnCarSourceRowRecord,
   OwnOfferRecord, OwnOfferRowRecord, OwnWantedRecord, OwnWantedRowRecord, PurchaseRecord, PurchaseRowRecord,
-} from '../../api/records';
+} from '../components/records/types';
 import type { HttpResult } from '../host/contract';
 import { startTestHost, type RecordedRequest, type TestHost } from '../host/testing';
 import { at } from './listing.fixture';
@@ -60,17 +60,21 @@ export const ORDER: DepositOrderRecord = {
 export const purchaseRow = (id: number, order_state: number, o: Partial<PurchaseRowRecord> = {}): PurchaseRowRecord => ({
   id, car_name: `奥迪A6L 特价 ${id}`, order_state, car_price: '41.98万', pay_time: '', total_price: 199, ...o,
 });
-export const PURCHASE: PurchaseRecord = { car_name: '奥迪A6L 2021款 45 TFSI', car_price: '41.98万', interior: '黑色', facade: '白色', mark: '尽快', total_price: 199 };
+export const PURCHASE: PurchaseRecord = {
+  car_name: '奥迪A6L 2021款 45 TFSI', car_price: '41.98万', interior: '黑色', facade: '白色', mark: '尽快', order_state: 20, pay_time: '2021-05-08', total_price: 199,
+};
 
+/** state null: a contract that comes without its deposit order */
 export const contractRow = (id: number, state: number | null, o: Partial<ContractRowRecord> = {}): ContractRowRecord => ({
-  id, name: `奥迪A3 Sportback ${id}`, ...(state === null ? {} : { bailorder: { order_state: state } }), sales_price: 21.5,
+  id, name: `奥迪A3 Sportback ${id}`, ...(state === null ? {} : { bailorder: { id: 900 + id, order_state: state } }), sales_price: 21.5,
   delivery_time: at(2021, 9, 3, 10, 0), ...o,
-});
+} as ContractRowRecord);
 export const CONTRACT: ContractRecord = {
   buy_company_name: '某某汽贸', buy_name: '李四', buy_mobile: '13900001111', sale_company_name: '上海畅行汽车贸易有限公司', sale_name: '王经理',
   sale_mobile: '13700002222', name: '奥迪A3 2021款 Sportback 35 TFSI 进取型', sales_price: 21.5, order_price: 5000,
   production_time: at(2021, 3, 1, 9, 0), procedure_time: '随车', car_send_time: at(2021, 8, 20, 9, 0), car_ask: '店车店票',
   delivery_time: at(2021, 9, 3, 10, 0), images: 'uploads/v1.jpg,,uploads/v2.jpg', memo: '提车前验车',
+  bailorder: { id: 906, order_state: 20 },
 };
 
 /** A list two records to a page. */

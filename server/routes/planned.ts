@@ -9,11 +9,6 @@ export const plannedPaths: readonly string[] = [
   'api/bail/createOrder', 'api/payment/unifiedorder', 'api/bargain/createOrder', 'api/vip/vipCost', 'api/vip/createOrder',
   'api/user/getMsg', 'api/user/profile', 'api/user/changemobile', 'api/user/cancelShow',
   'api/dealer/getMsg', 'api/dealer/approve', 'api/car/poster', 'api/user/qrCode',
-  'api/user/getPublishList', 'api/user/getSeekList', 'api/user/getPublishDetail', 'api/user/publishEdit', 'api/user/publishIsOut',
-  'api/user/getSeekDetail', 'api/user/getOfferList', 'api/user/getOfferDetail', 'api/user/cancelOffer',
-  'api/user/bailOrderList', 'api/user/bailOrderInfo', 'api/user/cancelOrder',
-  'api/user/bargainOrderList', 'api/user/bargainOrderInfo', 'api/user/cancelBargainOrder',
-  'api/user/pactList', 'api/user/pactInfo', 'api/user/truePact', 'api/user/backPact',
   // named for the community pages, called by no current screen
   'api/archives/archivesList', 'api/archives/archivesShow', 'api/dealer/dealerList', 'api/dealer/dealerShow',
 ];
