@@ -10,8 +10,9 @@ import * as listing from './listing';
 import * as publishing from './publish';
 import * as deal from './deal';
 import * as records from './records';
+import * as payment from './payment';
 
-const modules = [setting, common, user, banner, car, listing, publishing, deal, records] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal, records, payment] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;
