@@ -1,7 +1,7 @@
 // Deals: offers on wanted requests, contracts (from a car source or from an offer) with their
 // deposit orders, special-price purchase orders, and VIP membership orders.
 import { Type, type Static } from 'typebox';
-import { Day, Days, endpoint, Id, Opt, Param, PriceWan, Shape, Text, Word, Yuan } from './define';
+import { Day, Days, endpoint, Id, Opt, Param, PriceWan, Shape, Text, Yuan } from './define';
 
 // Schemas are not exported: every exported value of this module is an endpoint.
 
@@ -123,25 +123,3 @@ export const vipCost = endpoint('api/vip/vipCost', 'user',
 export const vipCreateOrder = endpoint('api/vip/createOrder', 'user',
   Type.Object({}),
   OrderId);
-
-/** The WeChat Pay app-payment request, prepared and signed by the server. */
-const WechatPayRequest = Shape({
-  appid: Type.String(),
-  prepayid: Type.String(),
-  partnerid: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  package: Type.String(),
-  sign: Type.String(),
-});
-
-export type WechatPayRecord = Static<typeof WechatPayRequest>;
-
-/** Prepares the payment of one's own unpaid order: Alipay's signed order text, or WeChat Pay's request. */
-export const unifiedorder = endpoint('api/payment/unifiedorder', 'user',
-  Type.Object({
-    pay_type: Word(['alipay', 'wechat']),
-    order_id: Id('订单'),
-    order_type: Word(['bail', 'bargain', 'vip']),
-  }),
-  Type.Union([Type.String(), WechatPayRequest]));

@@ -9,8 +9,9 @@ import * as car from './car';
 import * as listing from './listing';
 import * as publishing from './publish';
 import * as deal from './deal';
+import * as payment from './payment';
 
-const modules = [setting, common, user, banner, car, listing, publishing, deal] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal, payment] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;

@@ -19,6 +19,7 @@ import { createOutbox } from './services/outbox';
 import { createSmsSender, type SmsSender } from './services/sms';
 import { localStorage, type Storage } from './services/storage';
 import { createWechat, type WechatProvider } from './services/wechat';
+import { createPayments, type PaymentSetup } from './services/payments';
 import { MAX_UPLOAD_BYTES } from './services/images';
 import { Refusal, SessionInvalid } from './errors';
 import { CODE_FAIL, MSG_BAD_FORM, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   storage?: Storage;
   wechat?: WechatProvider;
+  /** payment gateways (default: from the settings) */
+  payments?: PaymentSetup;
   /** more routes beside the built ones (tests) */
   extraRoutes?: Route[];
   /** more provider callbacks beside the built ones (tests) */
@@ -107,6 +110,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   const outbox = createOutbox(database.db, settings.appMode === 'demo');
+  const pay = opts.payments ?? createPayments(settings);
   const ctx: AppContext = {
     db: database.db,
     engine: database.engine,
@@ -116,6 +120,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     sms: opts.sms ?? createSmsSender(settings, outbox, app.log),
     storage: opts.storage ?? localStorage(settings.dataDir),
     wechat: opts.wechat ?? createWechat(settings),
+    payments: pay.payments,
+    // the sandbox answers /dev/pay in demo mode only
+    paymentSandbox: settings.appMode === 'demo' ? pay.sandbox : undefined,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

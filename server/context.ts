@@ -5,6 +5,7 @@ import type { SmsSender } from './services/sms';
 import type { Outbox } from './services/outbox';
 import type { Storage } from './services/storage';
 import type { WechatProvider } from './services/wechat';
+import type { PaymentSandbox, Payments } from './services/payments';
 import type { User } from './db/tables/users';
 
 export interface AppContext {
@@ -15,6 +16,10 @@ export interface AppContext {
   outbox: Outbox;
   storage: Storage;
   wechat: WechatProvider;
+  /** the payment gateway of each pay type */
+  payments: Payments;
+  /** the stand-in provider behind the sandbox gateways (demo mode) */
+  paymentSandbox?: PaymentSandbox;
   /** raw better-sqlite3 connection when on SQLite (backups) */
   sqlite?: import('better-sqlite3').Database;
 }

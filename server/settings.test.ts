@@ -5,8 +5,9 @@ import { loadSettings } from './settings';
 const real = {
   SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: '畅骐', SMS_TEMPLATE_CODE: 'T1',
   WECHAT_LOGIN_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's',
-  WECHAT_PAY_PROVIDER: 'wechat', WECHAT_PAY_MCH_ID: 'm', WECHAT_PAY_API_KEY: 'k', WECHAT_PAY_NOTIFY_URL: 'https://a.example/n',
-  ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'p', ALIPAY_PUBLIC_KEY: 'q', ALIPAY_NOTIFY_URL: 'https://a.example/n',
+  WECHAT_PAY_PROVIDER: 'wechat', WECHAT_PAY_MCH_ID: 'm', WECHAT_PAY_SERIAL_NO: 's', WECHAT_PAY_PRIVATE_KEY: 'p', WECHAT_PAY_PLATFORM_KEY: 'q',
+  WECHAT_PAY_API_KEY: 'k'.repeat(32),
+  ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'p', ALIPAY_PUBLIC_KEY: 'q',
   PUBLIC_URL: 'https://api.example.com', DATA_KEY: 'ab'.repeat(32),
 };
 
@@ -35,6 +36,9 @@ describe('settings', () => {
     [{ APP_MODE: 'production' }, /refuses sandbox providers: set SMS_PROVIDER, WECHAT_LOGIN_PROVIDER, WECHAT_PAY_PROVIDER, ALIPAY_PROVIDER/],
     [{ APP_MODE: 'production', ...real, DATA_KEY: '' }, /DATA_KEY must be 64 hex digits/],
     [{ APP_MODE: 'production', ...real, WECHAT_PAY_PROVIDER: 'sandbox' }, /refuses sandbox providers: set WECHAT_PAY_PROVIDER$/m],
+    [{ ...real, WECHAT_PAY_API_KEY: 'k'.repeat(31) }, /WECHAT_PAY_API_KEY \(the APIv3 key\) must be 32 characters/],
+    [{ ...real, WECHAT_PAY_PLATFORM_KEY: '' }, /WECHAT_PAY_PROVIDER=wechat needs WECHAT_PAY_PLATFORM_KEY/],
+    [{ ...real, ALIPAY_NOTIFY_URL: 'notify' }, /ALIPAY_NOTIFY_URL must be an http/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
   });

@@ -28,7 +28,16 @@ export interface Settings {
   requestTimeoutMs: number;
   sms: { provider: 'sandbox' | 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string };
   wechat: { provider: 'sandbox' | 'wechat'; appId: string; appSecret: string };
-  wechatPay: { provider: 'sandbox' | 'wechat'; mchId: string; apiKey: string; notifyUrl: string };
+  /**
+   * WeChat Pay API v3. Keys: PEM text or the path of a PEM file. `apiKey` is the APIv3 key (32
+   * characters); `platformKey` the platform certificate or WeChat Pay public key, `platformSerial`
+   * its serial or public key id. `notifyUrl` empty: PUBLIC_URL + api/payment/notify/wechat.
+   */
+  wechatPay: {
+    provider: 'sandbox' | 'wechat'; appId: string; mchId: string; serialNo: string; privateKey: string; platformKey: string; platformSerial: string;
+    apiKey: string; notifyUrl: string;
+  };
+  /** Alipay, RSA2. Keys: PEM text, the bare base64 key, or the path of a PEM file. `notifyUrl` empty: PUBLIC_URL + api/payment/notify/alipay. */
   alipay: { provider: 'sandbox' | 'alipay'; appId: string; privateKey: string; publicKey: string; notifyUrl: string };
 }
 
@@ -106,7 +115,12 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     wechatPay: {
       provider: pick(env, 'WECHAT_PAY_PROVIDER', ['sandbox', 'wechat'] as const, 'sandbox', problems),
+      appId: text(env, 'WECHAT_PAY_APP_ID', text(env, 'WECHAT_APP_ID')),
       mchId: text(env, 'WECHAT_PAY_MCH_ID'),
+      serialNo: text(env, 'WECHAT_PAY_SERIAL_NO'),
+      privateKey: text(env, 'WECHAT_PAY_PRIVATE_KEY'),
+      platformKey: text(env, 'WECHAT_PAY_PLATFORM_KEY'),
+      platformSerial: text(env, 'WECHAT_PAY_PLATFORM_SERIAL'),
       apiKey: text(env, 'WECHAT_PAY_API_KEY'),
       notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL'),
     },
@@ -125,8 +139,14 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   need(s.sms.provider === 'aliyun', ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_PROVIDER=aliyun');
   need(s.wechat.provider === 'wechat', ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'], 'WECHAT_LOGIN_PROVIDER=wechat');
-  need(s.wechatPay.provider === 'wechat', ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_API_KEY', 'WECHAT_PAY_NOTIFY_URL'], 'WECHAT_PAY_PROVIDER=wechat');
-  need(s.alipay.provider === 'alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_NOTIFY_URL'], 'ALIPAY_PROVIDER=alipay');
+  need(s.wechatPay.provider === 'wechat', ['WECHAT_PAY_MCH_ID', 'WECHAT_PAY_SERIAL_NO', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_KEY', 'WECHAT_PAY_API_KEY'],
+    'WECHAT_PAY_PROVIDER=wechat');
+  if (s.wechatPay.provider === 'wechat' && !s.wechatPay.appId) problems.push('WECHAT_PAY_PROVIDER=wechat needs WECHAT_PAY_APP_ID (or WECHAT_APP_ID)');
+  if (s.wechatPay.apiKey && Buffer.byteLength(s.wechatPay.apiKey) !== 32) problems.push('WECHAT_PAY_API_KEY (the APIv3 key) must be 32 characters');
+  need(s.alipay.provider === 'alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'], 'ALIPAY_PROVIDER=alipay');
+  for (const [name, url] of [['WECHAT_PAY_NOTIFY_URL', s.wechatPay.notifyUrl], ['ALIPAY_NOTIFY_URL', s.alipay.notifyUrl]] as const) {
+    if (url && !/^https?:\/\/[^/\s]+\/\S*$/.test(url)) problems.push(`${name} must be an http(s) address (got "${url}")`);
+  }
 
   if (appMode === 'production') {
     const sandboxes = [

@@ -1,6 +1,9 @@
 // What the checkouts make of the payment modules' answers: the toast to show and whether the
 // payment went through, was cancelled, or neither.
-import type { WechatPayRecord } from '../../api/deal';
+import type { ApiReply } from '../../api';
+
+/** WeChat Pay's seven app-payment fields as the server prepared them. */
+type WechatPayRecord = Extract<ApiReply<'api/payment/unifiedorder'>, object>;
 
 export type PayMethod = 'alipay' | 'wechat';
 

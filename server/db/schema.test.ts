@@ -48,7 +48,10 @@ const COLUMNS = columnLists({
   vip_orders: ['id', 'user_id', 'total_price', 'days', 'order_state', 'pay_type', 'pay_ref', 'paid_at', 'created_at', 'updated_at'],
   memberships: ['user_id', 'starts_at', 'ends_at', 'updated_at'],
   priority_dealers: ['user_id', 'until'],
-  payments: ['id', 'order_type', 'order_id', 'user_id', 'pay_type', 'amount', 'out_trade_no', 'provider_ref', 'state', 'notified_at', 'created_at', 'updated_at'],
+  payments: [
+    'id', 'order_type', 'order_id', 'user_id', 'pay_type', 'provider', 'amount', 'out_trade_no', 'pay_ref', 'provider_ref', 'state', 'notified_at',
+    'refund_no', 'refund_reason', 'refunded_at', 'created_at', 'updated_at',
+  ],
   dealer_verifications: [
     'id', 'user_id', 'name', 'type', 'username', 'card_sealed', 'card_masked', 'license', 'image', 'state', 'mark', 'reviewed_at', 'created_at', 'updated_at',
   ],

@@ -85,6 +85,20 @@ export const VIP_ORDER_STATE = {
   PAID: 20,
 } as const;
 
+/** payments.state: one attempt to pay an order */
+export const PAYMENT_STATE = {
+  /** handed to the provider, not paid (yet) */
+  CREATED: 'created',
+  /** paid, and it paid its order */
+  PAID: 'paid',
+  /** paid for an order that was no longer unpaid (cancelled, or paid by another attempt): to be refunded */
+  TO_REFUND: 'refund',
+  /** given up at the cashier (cancelled or failed) */
+  CLOSED: 'closed',
+  REFUNDED: 'refunded',
+} as const;
+export type PaymentState = (typeof PAYMENT_STATE)[keyof typeof PAYMENT_STATE];
+
 /** banners.type */
 export const BANNER_TYPE = {
   /** a page of the app (inter_type names it) */

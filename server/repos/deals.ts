@@ -148,6 +148,13 @@ export async function ownOrder(db: Db, userId: number, orderType: OrderType, ord
   return o && { type: orderType, ...o };
 }
 
+/** The order whoever placed it (payments settling or refunding it). */
+export async function payableOrder(db: Db, orderType: OrderType, orderId: number): Promise<PayableOrder | undefined> {
+  const o = await db.selectFrom(ORDER_TABLE[orderType]).select(['id', 'user_id', 'total_price', 'order_state', 'pay_ref'])
+    .where('id', '=', orderId).executeTakeFirst();
+  return o && { type: orderType, ...o };
+}
+
 /**
  * What a payment notice did to its order: 'paid' now; 'already' paid by this same payment (a
  * repeated notice); 'closed' when the order is not unpaid (cancelled, or paid by another payment:

@@ -10,8 +10,9 @@ import * as sms from './sms';
 import * as user from './user';
 import * as wechat from './wechat';
 import * as deal from './deal';
+import * as payment from './payment';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...payment.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
-export const callbacks: CallbackRoute[] = [];
+export const callbacks: CallbackRoute[] = [...payment.callbacks];
