@@ -86,6 +86,11 @@ export interface DealParties {
   cost: Id;
 }
 
+/** What the checkout pays: a contract's deposit or a purchase's fee by its id, or an order left unpaid. */
+export type CheckoutData =
+  | { type: 'bail' | 'bargain'; id: Id; price: Id }
+  | { type: 'repay'; order_type: 'bail' | 'bargain'; order_id: Id; price: Id };
+
 /** Who opened a picker page: its answer event is named after it. */
 export type CarFromOpener = 'find' | 'giveOffer' | 'buy';
 export type PriceOpener = 'find' | 'seller';
@@ -147,7 +152,7 @@ export const PAGES = {
   /** `key`: the keyword searched for when it opens (it also follows `keyWord`) */
   'home/home_search_list_frame': param<{ key?: string }>(),
   'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
-  'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
+  'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(),
   'home/one_publish_win': data<OneKeyParams>(),
   /** `key`: the search words as JSON text */
   'home/one_publish_frame': data<{ key: string; params: OneKeyParams }>(),
@@ -169,7 +174,7 @@ export const PAGES = {
   'find/offer': data<{ id: Id; price: number | null }>(),
   'find/buy_deposit': data<{ cid: Id }>(),
   'find/buy_pact': data<DealParties>(),
-  'find/buy_pay': data<{ type: string; id?: Id; price?: Id; order_type?: Id; order_id?: Id }>(TODO),
+  'find/buy_pay': data<CheckoutData>(),
 
   // mine subpages
   'mine/personal': data(TODO),
@@ -182,9 +187,9 @@ export const PAGES = {
   'mine/audit': data(TODO),
   'mine/audit_detail': data(TODO),
   'mine/audit_tip2': data<{ mark: string }>(TODO),
-  'mine/vip': data(TODO),
-  'mine/vip_pay': data<{ money: Id }>(TODO),
-  'mine/vip_rule': data(TODO),
+  'mine/vip': data(),
+  'mine/vip_pay': data<{ money: Id }>(),
+  'mine/vip_rule': data(),
   'mine/my_publish': data(),
   'mine/my_resouce_detail': data<{ id: Id; cid: Id }>(),
   'mine/car_formal': data(),
