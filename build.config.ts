@@ -11,6 +11,7 @@ export const buildDefines = {
   // The operator's details the app shows: the same settings (and defaults) as the server's.
   'import.meta.env.VITE_COMPANY_NAME': JSON.stringify(process.env.COMPANY_NAME ?? '畅骐汽车科技有限公司'),
   'import.meta.env.VITE_CONTACT_MAIL': JSON.stringify(process.env.COMPANY_MAIL ?? 'service@changqi.example'),
+  'import.meta.env.VITE_SERVICE_WECHAT': JSON.stringify(process.env.SERVICE_WECHAT ?? 'changqi-kefu'),
   'import.meta.env.VITE_WX_APP_ID': JSON.stringify(process.env.WECHAT_APP_ID ?? 'wx-demo-app'),
 };
 

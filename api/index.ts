@@ -12,8 +12,9 @@ import * as deal from './deal';
 import * as records from './records';
 import * as dealer from './dealer';
 import * as poster from './poster';
+import * as payment from './payment';
 
-const modules = [setting, common, user, banner, car, listing, publishing, deal, records, dealer, poster] as const;
+const modules = [setting, common, user, banner, car, listing, publishing, deal, records, dealer, poster, payment] as const;
 
 type Values<T> = T[keyof T];
 type AllDefs = Values<{ [I in keyof typeof modules]: Values<(typeof modules)[I]> }>;

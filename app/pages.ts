@@ -86,6 +86,11 @@ export interface DealParties {
   cost: Id;
 }
 
+/** What the checkout pays: a contract's deposit or a purchase's fee by its id, or an order left unpaid. */
+export type CheckoutData =
+  | { type: 'bail' | 'bargain'; id: Id; price: Id }
+  | { type: 'repay'; order_type: 'bail' | 'bargain'; order_id: Id; price: Id };
+
 /** Who opened a picker page: its answer event is named after it. */
 export type CarFromOpener = 'find' | 'giveOffer' | 'buy';
 export type PriceOpener = 'find' | 'seller';
@@ -104,7 +109,8 @@ export interface PageEntry<D, V extends 'data' | 'param' = 'data' | 'param'> {
 
 const data = <D = void>(built = true): PageEntry<D, 'data'> => ({ via: 'data', built });
 const param = <D = NoParam>(built = true): PageEntry<D, 'param'> => ({ via: 'param', built });
-const TODO = false;
+/** marks an entry whose screen is still to come (`data<…>(TODO)`): it opens the placeholder */
+export const TODO = false;
 type None = void;
 /** A frame or host-opened window that reads nothing of its page parameters. */
 type NoParam = Record<never, never>;
@@ -147,7 +153,7 @@ export const PAGES = {
   /** `key`: the keyword searched for when it opens (it also follows `keyWord`) */
   'home/home_search_list_frame': param<{ key?: string }>(),
   'home/car_detail': data<{ id: Id; facade: string; interior: string }>(),
-  'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(TODO),
+  'home/buy_detail': data<{ id: Id; pic: string; name2: string; name3: string; year: Id; price: string }>(),
   'home/one_publish_win': data<OneKeyParams>(),
   /** `key`: the search words as JSON text */
   'home/one_publish_frame': data<{ key: string; params: OneKeyParams }>(),
@@ -169,7 +175,7 @@ export const PAGES = {
   'find/offer': data<{ id: Id; price: number | null }>(),
   'find/buy_deposit': data<{ cid: Id }>(),
   'find/buy_pact': data<DealParties>(),
-  'find/buy_pay': data<{ type: string; id?: Id; price?: Id; order_type?: Id; order_id?: Id }>(TODO),
+  'find/buy_pay': data<CheckoutData>(),
 
   // mine subpages
   'mine/personal': data(),
@@ -182,25 +188,25 @@ export const PAGES = {
   'mine/audit': data(),
   'mine/audit_detail': data(),
   'mine/audit_tip2': data<{ mark: string }>(),
-  'mine/vip': data(TODO),
-  'mine/vip_pay': data<{ money: Id }>(TODO),
-  'mine/vip_rule': data(TODO),
-  'mine/my_publish': data(TODO),
-  'mine/my_resouce_detail': data<{ id: Id; cid: Id }>(TODO),
+  'mine/vip': data(),
+  'mine/vip_pay': data<{ money: Id }>(),
+  'mine/vip_rule': data(),
+  'mine/my_publish': data(),
+  'mine/my_resouce_detail': data<{ id: Id; cid: Id }>(),
   'mine/car_formal': data(),
-  'mine/my_find_detail': data<{ id: Id }>(TODO),
-  'mine/concact': param(TODO),
+  'mine/my_find_detail': data<{ id: Id }>(),
+  'mine/concact': param(),
   'mine/deal_deposit': data<{ cid: Id }>(),
   'mine/deal_pact': data<DealParties & { offer_id: Id }>(),
-  'mine/my_offer': data(TODO),
-  'mine/my_offer_detail': data<{ id: Id }>(TODO),
+  'mine/my_offer': data(),
+  'mine/my_offer_detail': data<{ id: Id }>(),
   'mine/edit_offer': data<{ id: Id; price1: Id; price2: Id; times: string; area: string; textarea: string }>(),
-  'mine/my_order': data(TODO),
-  'mine/my_order_detail': data<{ order_id: Id }>(TODO),
-  'mine/my_buy': data(TODO),
-  'mine/my_buy_detail': data<{ id: Id }>(TODO),
-  'mine/my_contract': data(TODO),
-  'mine/my_contract_detail': data<{ id: Id }>(TODO),
+  'mine/my_order': data(),
+  'mine/my_order_detail': data<{ order_id: Id }>(),
+  'mine/my_buy': data(),
+  'mine/my_buy_detail': data<{ id: Id }>(),
+  'mine/my_contract': data(),
+  'mine/my_contract_detail': data<{ id: Id }>(),
 } as const;
 // (no `satisfies` above: its contextual type would widen every entry's data type to unknown)
 

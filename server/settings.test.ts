@@ -36,6 +36,9 @@ describe('settings', () => {
     [{ APP_MODE: 'production' }, /refuses sandbox providers: set SMS_PROVIDER, WECHAT_LOGIN_PROVIDER, WECHAT_PAY_PROVIDER, ALIPAY_PROVIDER/],
     [{ APP_MODE: 'production', ...real, DATA_KEY: '' }, /DATA_KEY must be 64 hex digits/],
     [{ APP_MODE: 'production', ...real, WECHAT_PAY_PROVIDER: 'sandbox' }, /refuses sandbox providers: set WECHAT_PAY_PROVIDER$/m],
+    [{ ...real, WECHAT_PAY_API_KEY: 'k'.repeat(31) }, /WECHAT_PAY_API_KEY \(the APIv3 key\) must be 32 characters/],
+    [{ ...real, WECHAT_PAY_PLATFORM_KEY: '' }, /WECHAT_PAY_PROVIDER=wechat needs WECHAT_PAY_PLATFORM_KEY/],
+    [{ ...real, ALIPAY_NOTIFY_URL: 'notify' }, /ALIPAY_NOTIFY_URL must be an http/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
   });

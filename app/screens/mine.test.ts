@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type HttpHandler } from '../host/testing';
 import { API_SERVER } from '../framework';
-import { PAGES } from '../pages';
 
 beforeAll(async () => { await import('./mine.vue'); }, 60_000);
 afterEach(() => { vi.useRealTimers(); });
@@ -142,9 +141,7 @@ describe('mine tab', () => {
     const { t } = await openMine({ prefs: SIGNED_IN });
     await t.tap(target);
     expect(t.windows.at(-1)).toMatchObject({ name, url, navigationBar: { title }, pageParam: { key: true } });
-    // a page still to come shows the placeholder; a built one its own screen
-    if (!PAGES[url as keyof typeof PAGES].built) expect(t.text()).toContain('页面建设中');
-    else expect(t.top.name).toBe(url);
+    expect(t.top.name).toBe(url);
   });
 
   it('the VIP banner opens the member centre with its rule button; "普通分享" lays the share frame over the window', async () => {

@@ -1,6 +1,11 @@
 // Developer outbox (demo mode only): the newest SMS codes and sandbox payments; and the page the
 // demo's web banner opens, so the demo leads to no outside site.
 import type { FastifyInstance } from 'fastify';
+import { PAYMENT_STATE } from '../db/states';
+import type { Payment } from '../db/tables/payments';
+import { movePayment, paymentByRef, paymentsOf } from '../repos/payments';
+import type { PayType } from '../services/payments';
+import { NOTIFY_PATH } from './payment';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -18,7 +23,51 @@ header{padding:32px 20px 24px;background:linear-gradient(135deg,#444,#777);color
 header p{margin:6px 0 0;opacity:.9}ul{margin:0;padding:16px 20px 8px 36px}li{margin:0 0 10px}
 .note{margin:0;padding:0 20px 24px;font-size:13px;color:#707070}`;
 
+/** How the developer lists show a payment's state. */
+const STATUS: Record<string, string> = {
+  [PAYMENT_STATE.CREATED]: 'unpaid', [PAYMENT_STATE.PAID]: 'paid', [PAYMENT_STATE.TO_REFUND]: 'paid', [PAYMENT_STATE.CLOSED]: 'cancelled',
+  [PAYMENT_STATE.REFUNDED]: 'refunded',
+};
+const STATUS_TEXT: Record<string, string> = { unpaid: '未支付', paid: '已支付', cancelled: '已取消', refunded: '已退款' };
+
+const listed = (p: Payment) => ({
+  order_type: p.order_type, order_id: p.order_id, amount: p.amount, pay_type: p.pay_type, status: STATUS[p.state] ?? 'cancelled', pay_ref: p.pay_ref ?? '',
+  at: p.updated_at,
+});
+
+const RESULTS = ['paid', 'cancel', 'fail'] as const;
+
 export async function devRoutes(app: FastifyInstance) {
+  // The sandbox cashier's answer for one payment: "paid" has the stand-in provider send its
+  // notification through the real notify route (a paid one again: a repeated notification).
+  app.post('/dev/pay', async (req) => {
+    const sandbox = app.ctx.paymentSandbox;
+    const body = (req.body ?? {}) as { pay_ref?: unknown; result?: unknown };
+    const payRef = typeof body.pay_ref === 'string' ? body.pay_ref.slice(0, 64) : '';
+    const result = RESULTS.find((r) => r === body.result);
+    if (!sandbox || !payRef || !result) return { code: 0, msg: '参数 pay_ref 或 result 格式不正确' };
+    const p = await paymentByRef(app.ctx.db, 'sandbox', payRef);
+    if (!p) return { code: 0, msg: '该笔支付不存在' };
+    const done = p.state === PAYMENT_STATE.PAID || p.state === PAYMENT_STATE.TO_REFUND || p.state === PAYMENT_STATE.REFUNDED;
+    if (result !== 'paid') {
+      if (done) return { code: 0, msg: '该笔支付已完成' };
+      await movePayment(app.ctx.db, p.id, [PAYMENT_STATE.CREATED], PAYMENT_STATE.CLOSED);
+      return { code: 1, msg: result === 'cancel' ? '已取消支付' : '支付失败', data: { status: 'cancelled' } };
+    }
+    if (p.state === PAYMENT_STATE.CLOSED) return { code: 0, msg: '该笔支付已关闭' };
+    const notice = sandbox.paidNotice(p.pay_type as PayType, { outTradeNo: p.out_trade_no, amount: p.amount });
+    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH[p.pay_type as PayType], headers: notice.headers, payload: notice.body });
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      req.log.warn({ status: res.statusCode }, 'sandbox notification not taken');
+      return { code: 0, msg: '支付通知未被接受' };
+    }
+    const after = (await paymentByRef(app.ctx.db, 'sandbox', payRef))!;
+    return { code: 1, msg: '支付成功', data: { status: STATUS[after.state] } };
+  });
+  app.get('/dev/payments.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return (await paymentsOf(app.ctx.db, 'sandbox')).map(listed);
+  });
   app.get('/dev/banner', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
     return BANNER_PAGE;
@@ -33,14 +82,21 @@ export async function devRoutes(app: FastifyInstance) {
   });
   app.get('/dev/outbox', async (_req, reply) => {
     const items = await app.ctx.outbox.list();
+    const payments = (await paymentsOf(app.ctx.db, 'sandbox', 50)).map(listed);
+    const payRows = payments.map((p) => `<tr><td>${esc(new Date(p.at * 1000).toLocaleTimeString('zh-CN', { hour12: false }))}</td>`
+      + `<td>${esc(`${p.order_type} #${p.order_id}`)}</td><td>${p.pay_type === 'alipay' ? '支付宝' : '微信'}</td><td>${p.amount} 元</td>`
+      + `<td>${esc(STATUS_TEXT[p.status] ?? p.status)}</td><td class="ref">${esc(p.pay_ref)}</td></tr>`).join('');
     const rows = items.map((i) => `<tr><td>${esc(new Date(i.at * 1000).toLocaleTimeString('zh-CN', { hour12: false }))}</td>`
       + `<td>${esc(i.mobile)}</td><td>${esc(i.event)}</td><td class="code">${esc(i.code)}</td></tr>`).join('');
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <meta http-equiv="refresh" content="3"><title>开发者发件箱</title>
 <style>body{font:14px system-ui,sans-serif;margin:16px;color:#333}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #eee;padding:6px 8px;text-align:left}.code{font:bold 18px monospace;color:#D1A485}</style></head>
+td,th{border-bottom:1px solid #eee;padding:6px 8px;text-align:left}.code{font:bold 18px monospace;color:#D1A485}
+.ref{font:12px monospace;word-break:break-all}h2{font-size:16px;margin:24px 0 8px}</style></head>
 <body><h1>开发者发件箱</h1><p>演示模式下发出的短信验证码和沙箱支付，最新的在前，每 3 秒刷新。</p>
-<table><thead><tr><th>时间</th><th>手机号</th><th>事件</th><th>内容</th></tr></thead><tbody>${rows || '<tr><td colspan="4">暂无</td></tr>'}</tbody></table></body></html>`;
+<table><thead><tr><th>时间</th><th>手机号</th><th>事件</th><th>内容</th></tr></thead><tbody>${rows || '<tr><td colspan="4">暂无</td></tr>'}</tbody></table>
+<h2>沙箱支付</h2>
+<table><thead><tr><th>时间</th><th>订单</th><th>方式</th><th>金额</th><th>状态</th><th>支付单号</th></tr></thead><tbody>${payRows || '<tr><td colspan="6">暂无</td></tr>'}</tbody></table></body></html>`;
   });
 }

@@ -13,8 +13,9 @@ import * as deal from './deal';
 import * as records from './records';
 import * as dealer from './dealer';
 import * as poster from './poster';
+import * as payment from './payment';
 
-export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...records.routes, ...dealer.routes, ...poster.routes];
+export const routes: Route[] = [...setting.routes, ...common.routes, ...sms.routes, ...user.routes, ...wechat.routes, ...banner.routes, ...car.routes, ...listing.routes, ...publish.routes, ...deal.routes, ...records.routes, ...dealer.routes, ...poster.routes, ...payment.routes];
 
 /** Provider callbacks (payment notifications): raw body, the provider's own reply. */
-export const callbacks: CallbackRoute[] = [];
+export const callbacks: CallbackRoute[] = [...payment.callbacks];

@@ -1,5 +1,5 @@
 // The catalogue in Chromium on the demo market: the home tab with banners and brands, sign-in, a
-// hot brand through series and model to the buying page (still a placeholder), and the keyword
+// hot brand through series and model to the special-price purchase, and the keyword
 // search with a result opened.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -41,7 +41,8 @@ describe('catalogue', () => {
     await models.locator('.chooser-models__item').filter({ hasText: '525Li 豪华套装' }).first().tap();
     const detail = win(page, 'buy_detail');
     await expect.poll(() => detail.locator('.cqh-nav__title').textContent()).toBe('意向车详情');
-    await expect.poll(() => detail.textContent()).toContain('home/buy_detail');
+    await expect.poll(() => detail.locator('.buy-detail__name').textContent()).toMatch(/^宝马5系.*525Li 豪华套装/);
+    await expect.poll(() => detail.locator('.buy-detail__pay').textContent()).toBe('支付意向金￥99');
     expect(await stack(page)).toEqual(['root', 'mainFrame', 'car_type2', 'car_type3', 'buy_detail']);
 
     // the home tab underneath lists the brand among 最近使用

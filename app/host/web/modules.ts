@@ -15,6 +15,16 @@ export interface ModuleDeps {
 const NOT_INSTALLED = { status: false as const, code: -1, msg: '未安装' };
 const CANCELLED = { status: false as const, code: -2, msg: '用户取消' };
 const WX_GREEN = '#07c160';
+const SANDBOX_NOTE = '演示环境：不会产生真实扣款';
+/** The sandbox cashier's answers besides the cancel button, each with the code Alipay gives for it. */
+const ALIPAY_ANSWERS = [
+  { label: '确认支付', code: 9000 },
+  { label: '支付失败（4000）', code: 4000 },
+  { label: '正在处理（8000）', code: 8000 },
+  { label: '结果未知（6004）', code: 6004 },
+  { label: '网络出错（6002）', code: 6002 },
+  { label: '重复请求（5000）', code: 5000 },
+] as const;
 const ALIPAY_BLUE = '#1677ff';
 
 export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
@@ -29,6 +39,15 @@ export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
     return { data: env.data };
   };
   const text = (v: unknown) => (v == null ? '' : String(v));
+
+  /** Tells the server's sandbox provider what the person answered; for 'paid' it sends the provider's notification. */
+  const sandboxPay = async (payRef: string, result: 'paid' | 'cancel' | 'fail') => {
+    const r = await d.http({ url: `${d.apiBase}dev/pay`, method: 'post', values: { pay_ref: payRef, result }, timeout: 30 });
+    if (!r.ok) return { fail: { code: 'network' as const, msg: r.message } };
+    const env = r.body as { code?: unknown; msg?: unknown } | null;
+    if (env?.code !== 1) return { fail: { code: 'refused' as const, msg: typeof env?.msg === 'string' ? env.msg : '服务器拒绝' } };
+    return {};
+  };
 
   const share = async (target: string) => {
     const i = await d.sheet({ title: `分享到${target}`, description: '演示环境：不会真的发出', buttons: ['分享'], cancelTitle: '取消' });
@@ -66,15 +85,36 @@ export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
       shareImage: () => share('微信'),
     },
     wxPay: {
-      async payOrder() {
-        const i = await d.sheet({ title: '微信支付', description: '演示环境：不会产生真实扣款', buttons: ['确认支付'], colors: [WX_GREEN], cancelTitle: '取消支付' });
-        return i === 1 ? { status: true } : CANCELLED;
+      async payOrder({ orderId }) {
+        if (!orderId) return { status: false, code: -1, msg: '订单信息不完整' };
+        const i = await d.sheet({
+          title: '微信支付', description: SANDBOX_NOTE, buttons: ['确认支付', '支付失败'], colors: [WX_GREEN], cancelTitle: '取消支付',
+        });
+        const result = i === 1 ? 'paid' : i === 2 ? 'fail' : 'cancel';
+        const told = await sandboxPay(orderId, result);
+        if (result === 'cancel') return CANCELLED;
+        if (result === 'fail') return { status: false, code: -1, msg: '支付失败' };
+        return told.fail ? { status: false, code: -1, msg: told.fail.msg } : { status: true };
       },
     },
     alipay: {
-      async payOrder() {
-        const i = await d.sheet({ title: '支付宝', description: '演示环境：不会产生真实扣款', buttons: ['确认支付'], colors: [ALIPAY_BLUE], cancelTitle: '取消支付' });
-        return { code: i === 1 ? 9000 : 6001 };
+      async payOrder({ orderInfo }) {
+        const order = alipayOrder(orderInfo);
+        if (!order.ref) return { code: 4000 };
+        const i = await d.sheet({
+          title: '支付宝', description: order.amount ? `￥${order.amount}，${SANDBOX_NOTE}` : SANDBOX_NOTE,
+          buttons: ALIPAY_ANSWERS.map((a) => a.label), colors: [ALIPAY_BLUE], cancelTitle: '取消支付',
+        });
+        const chosen = ALIPAY_ANSWERS[i - 1];
+        if (!chosen) {
+          await sandboxPay(order.ref, 'cancel');
+          return { code: 6001 };
+        }
+        const told = await sandboxPay(order.ref, chosen.code === 9000 ? 'paid' : 'fail');
+        if (chosen.code !== 9000) return { code: chosen.code };
+        // the sandbox did not take the payment: network trouble, or the server refused it
+        if (told.fail) return { code: told.fail.code === 'network' ? 6002 : 4000 };
+        return { code: 9000 };
       },
     },
     qq: {
@@ -118,4 +158,24 @@ function randomCode(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The payment reference and amount of an Alipay order text: `out_trade_no` and `total_amount`
+ * inside its `biz_content` (JSON), or as fields of their own.
+ */
+export function alipayOrder(orderInfo: string): { ref: string; amount: string } {
+  let fields: URLSearchParams;
+  try {
+    fields = new URLSearchParams(String(orderInfo ?? ''));
+  } catch {
+    return { ref: '', amount: '' };
+  }
+  let biz: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fields.get('biz_content') ?? '');
+    if (parsed && typeof parsed === 'object') biz = parsed as Record<string, unknown>;
+  } catch { /* no biz_content: the fields may stand on their own */ }
+  const pick = (k: string) => String(biz[k] ?? fields.get(k) ?? '');
+  return { ref: pick('out_trade_no'), amount: pick('total_amount') };
 }

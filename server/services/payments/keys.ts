@@ -29,6 +29,8 @@ export function privateKeyOf(setting: string, name: string): KeyObject {
 
 export function publicKeyOf(setting: string, name: string): KeyObject {
   const pem = pemOf(setting, name);
+  // a private key here would be taken for its public half, and nothing the provider signs would check out
+  if (pem.includes('PRIVATE KEY')) throw new Error(`${name}: a private key; this setting takes the provider's public key or certificate`);
   try {
     if (pem.includes('BEGIN CERTIFICATE')) return new crypto.X509Certificate(pem).publicKey;
     return crypto.createPublicKey(pem.startsWith('-----') ? pem : wrap(pem, 'PUBLIC KEY'));
