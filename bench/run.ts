@@ -6,6 +6,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   catalogue: () => import('./catalogue'),
   publishing: () => import('./publishing'),
   listings: () => import('./listings'),
+  deals: () => import('./deals'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -6,10 +6,10 @@ import type { Payment } from '../db/tables/payments';
 import type { OrderType } from './deals';
 
 export async function insertPayment(db: Db, p: { orderType: OrderType; orderId: number; userId: number; payType: string; provider: string; amount: number;
-  outTradeNo: string }, at = now()): Promise<number> {
+  outTradeNo: string; payRef: string }, at = now()): Promise<number> {
   const r = await db.insertInto('payments').values({
     order_type: p.orderType, order_id: p.orderId, user_id: p.userId, pay_type: p.payType, provider: p.provider, amount: p.amount,
-    out_trade_no: p.outTradeNo, state: PAYMENT_STATE.CREATED, created_at: at, updated_at: at,
+    out_trade_no: p.outTradeNo, pay_ref: p.payRef, state: PAYMENT_STATE.CREATED, created_at: at, updated_at: at,
   }).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
@@ -24,10 +24,6 @@ export const paymentByRef = (db: Db, provider: string, payRef: string): Promise<
 export const paymentOfOrder = (db: Db, orderType: OrderType, orderId: number, outTradeNo: string): Promise<Payment | undefined> =>
   db.selectFrom('payments').selectAll().where('order_type', '=', orderType).where('order_id', '=', orderId).where('out_trade_no', '=', outTradeNo)
     .executeTakeFirst();
-
-export async function setPayRef(db: Db, id: number, payRef: string): Promise<void> {
-  await db.updateTable('payments').set({ pay_ref: payRef, updated_at: now() }).where('id', '=', id).execute();
-}
 
 /** Moves a payment to `to` only from one of `from`; true when it moved. */
 export async function movePayment(db: Db, id: number, from: readonly PaymentState[], to: PaymentState,

@@ -25,7 +25,7 @@ async function paidOrder(payType: PayType) {
   const orderId = await createVipOrder(ctx.db, userId, 1980, 365, now());
   const data = await startPayment(ctx, userId, 'vip', orderId, payType, 'http://127.0.0.1/notify');
   const { out_trade_no: outTradeNo } = (await paymentByRef(ctx.db, 'sandbox', payRefOf(data)))!;
-  const notice = t.app.ctx.paymentSandbox!.paidNotice(payType, { outTradeNo, amount: 1980 });
+  const notice = await t.app.ctx.paymentSandbox!.paidNotice(payType, { outTradeNo, amount: 1980 });
   expect(await settleNotice(ctx, payType, Buffer.from(notice.body), notice.headers, quiet)).toEqual(ctx.payments[payType].replies.ok);
   return { orderId, outTradeNo };
 }

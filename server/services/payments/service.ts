@@ -8,7 +8,7 @@ import type { Payment } from '../../db/tables/payments';
 import { inTransaction } from '../../db/transaction';
 import { Refusal } from '../../errors';
 import { markPaid, ownOrder, payableOrder, type OrderType } from '../../repos/deals';
-import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder, setPayRef } from '../../repos/payments';
+import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder } from '../../repos/payments';
 import type { NoticeReply, PayType, Payments, WechatAppPay } from './gateway';
 import { randomText } from './keys';
 
@@ -35,16 +35,18 @@ export async function startPayment(ctx: PayCtx, userId: number, orderType: Order
   if (order.order_state !== UNPAID) throw new Refusal(order.pay_ref ? '该订单已支付' : '该订单已关闭，不能支付');
   const gateway = ctx.payments[payType];
   const outTradeNo = tradeNumber(orderType, orderId);
-  const id = await insertPayment(ctx.db, { orderType, orderId, userId, payType, provider: gateway.provider, amount: order.total_price, outTradeNo });
+  let prepared;
   try {
-    const prepared = await gateway.prepare({ outTradeNo, amount: order.total_price, subject: SUBJECT[orderType], notifyUrl });
-    await setPayRef(ctx.db, id, prepared.payRef);
-    return prepared.data;
+    prepared = await gateway.prepare({ outTradeNo, amount: order.total_price, subject: SUBJECT[orderType], notifyUrl });
   } catch (err) {
-    await movePayment(ctx.db, id, [PAYMENT_STATE.CREATED], PAYMENT_STATE.CLOSED);
     log?.error({ err, payType, outTradeNo }, 'payment not prepared by the provider');
     throw new Refusal('支付暂时不可用，请稍后再试');
   }
+  // recorded before the app has it: no notification can come for a payment we do not know
+  await insertPayment(ctx.db, {
+    orderType, orderId, userId, payType, provider: gateway.provider, amount: order.total_price, outTradeNo, payRef: prepared.payRef,
+  });
+  return prepared.data;
 }
 
 /**
