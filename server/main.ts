@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate';
 import { seed } from './db/seed';
 import { buildServer } from './app';
 import { scheduleUploadSweep } from './services/uploadSweep';
+import { scheduleKeptRefunds } from './services/payments/service';
 
 async function main() {
   // a .env file fills in what the environment does not set
@@ -26,6 +27,7 @@ async function main() {
   await seed(database.db, settings);
   const app = await buildServer({ settings, database });
   const sweep = scheduleUploadSweep(app.ctx.db, app.ctx.storage, app.log);
+  const refunds = scheduleKeptRefunds(app.ctx, app.log);
 
   let closing = false;
   const close = async (signal: string) => {
@@ -35,6 +37,7 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     sweep.stop();
+    refunds.stop();
     try {
       await app.close(); // stops accepting, lets the requests being answered finish
       await database.close();

@@ -36,3 +36,8 @@ export async function movePayment(db: Db, id: number, from: readonly PaymentStat
 /** The newest payments one provider took (the sandbox's, for developers). */
 export const paymentsOf = (db: Db, provider: string, limit = 100): Promise<Payment[]> =>
   db.selectFrom('payments').selectAll().where('provider', '=', provider).orderBy('id', 'desc').limit(limit).execute();
+
+/** Payments kept for refund (paid for an order they could not pay), the oldest first. */
+export const paymentsToRefund = (db: Db, updatedBefore: number, limit = 100): Promise<Payment[]> =>
+  db.selectFrom('payments').selectAll().where('state', '=', PAYMENT_STATE.TO_REFUND).where('updated_at', '<', updatedBefore).orderBy('id').limit(limit)
+    .execute();

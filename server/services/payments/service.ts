@@ -8,7 +8,7 @@ import type { Payment } from '../../db/tables/payments';
 import { inTransaction } from '../../db/transaction';
 import { Refusal } from '../../errors';
 import { markPaid, ownOrder, payableOrder, type OrderType } from '../../repos/deals';
-import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder } from '../../repos/payments';
+import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder, paymentsToRefund } from '../../repos/payments';
 import type { NoticeReply, PayType, Payments, WechatAppPay } from './gateway';
 import { randomText } from './keys';
 
@@ -132,4 +132,33 @@ export async function refundOrder(ctx: PayCtx, orderType: OrderType, orderId: nu
   const payment = await paymentOfOrder(ctx.db, orderType, orderId, order.pay_ref);
   if (!payment) return 'failed';
   return refundPayment(ctx, payment, reason, log);
+}
+
+/** The reason a kept payment is refunded with, as the payer reads it. */
+export const KEPT_REFUND_REASON = '订单已支付或已关闭，退回本次付款';
+
+/**
+ * Refunds the payments kept for refund: money taken for an order that was cancelled, or paid by
+ * another attempt. A refused refund is tried again on the next round (under the same number).
+ */
+export async function refundKept(ctx: PayCtx, log?: Log, at = Math.floor(Date.now() / 1000)): Promise<{ refunded: number; failed: number }> {
+  const done = { refunded: 0, failed: 0 };
+  // a minute's grace: the notice that kept it has surely finished its transaction
+  for (const p of await paymentsToRefund(ctx.db, at - 60)) {
+    const r = await refundPayment(ctx, p, KEPT_REFUND_REASON, log);
+    if (r === 'refunded') done.refunded++;
+    if (r === 'failed') done.failed++;
+  }
+  if (done.refunded || done.failed) log?.info(done, 'kept payments refunded');
+  return done;
+}
+
+/** refundKept every ten minutes, first a minute after start. */
+export function scheduleKeptRefunds(ctx: PayCtx, log: Log, everyMs = 10 * 60_000): { stop(): void } {
+  const run = () => refundKept(ctx, log).catch((err: unknown) => log.error({ err }, 'refunding kept payments failed'));
+  const first = setTimeout(() => void run(), 60_000);
+  const every = setInterval(() => void run(), everyMs);
+  first.unref();
+  every.unref();
+  return { stop: () => { clearTimeout(first); clearInterval(every); } };
 }
