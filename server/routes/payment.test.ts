@@ -228,3 +228,16 @@ describe('forged and mismatched notifications', () => {
     expect(await state('bargain', id)).toBe(20);
   });
 });
+
+describe('outside demo mode', () => {
+  it('has no sandbox cashier and no list of payments', async () => {
+    const prod = await testServer({ settings: { appMode: 'production', publicUrl: 'https://api.example.com/' }, seed: false });
+    try {
+      expect(prod.app.ctx.paymentSandbox).toBeUndefined();
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/pay', payload: { pay_ref: 'x', result: 'paid' } })).statusCode).toBe(404);
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/payments.json' })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // verified notification, and refunds of a paid order. The order's own amount is the only amount.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db';
+import { now, type Db } from '../../db';
 import { PAYMENT_STATE } from '../../db/states';
 import type { Payment } from '../../db/tables/payments';
 import { inTransaction } from '../../db/transaction';
@@ -74,7 +74,7 @@ export async function settleNotice(ctx: PayCtx, payType: PayType, body: Buffer, 
   }
   const result = await inTransaction(ctx.db, async (trx) => {
     const r = await markPaid(trx, payment.order_type, payment.order_id, payment.amount, payment.out_trade_no);
-    const seen = { provider_ref: n.providerRef, notified_at: Math.floor(Date.now() / 1000) };
+    const seen = { provider_ref: n.providerRef, notified_at: now() };
     if (r === 'paid') await movePayment(trx, payment.id, [PAYMENT_STATE.CREATED, PAYMENT_STATE.CLOSED], PAYMENT_STATE.PAID, seen);
     // money taken for an order that this payment cannot pay: give it back
     if (r === 'closed' || r === 'missing' || r === 'amount') {
@@ -116,7 +116,7 @@ export async function refundPayment(ctx: PayCtx, payment: Payment, reason: strin
   }
   if (!ok) return 'failed';
   const moved = await movePayment(ctx.db, payment.id, [PAYMENT_STATE.PAID, PAYMENT_STATE.TO_REFUND], PAYMENT_STATE.REFUNDED, {
-    refund_no: refundNo, refund_reason: reason.slice(0, 200), refunded_at: Math.floor(Date.now() / 1000),
+    refund_no: refundNo, refund_reason: reason.slice(0, 200), refunded_at: now(),
   });
   return moved ? 'refunded' : 'already';
 }
@@ -141,7 +141,7 @@ export const KEPT_REFUND_REASON = '订单已支付或已关闭，退回本次付
  * Refunds the payments kept for refund: money taken for an order that was cancelled, or paid by
  * another attempt. A refused refund is tried again on the next round (under the same number).
  */
-export async function refundKept(ctx: PayCtx, log?: Log, at = Math.floor(Date.now() / 1000)): Promise<{ refunded: number; failed: number }> {
+export async function refundKept(ctx: PayCtx, log?: Log, at = now()): Promise<{ refunded: number; failed: number }> {
   const done = { refunded: 0, failed: 0 };
   // a minute's grace: the notice that kept it has surely finished its transaction
   for (const p of await paymentsToRefund(ctx.db, at - 60)) {
