@@ -95,8 +95,11 @@ function send(port: number, url: string, body: string, headers: Record<string, s
   });
 }
 
-type Step = 'contract' | 'order' | 'unifiedorder' | 'notify';
-const timings: Record<Step, number[]> = { contract: [], order: [], unifiedorder: [], notify: [] };
+// the payment steps of each provider side by side: the same load, the same run
+type Step = 'contract' | 'order' | 'unifiedorder alipay' | 'unifiedorder wechat' | 'notify alipay' | 'notify wechat' | 'cancel';
+const timings: Record<Step, number[]> = {
+  contract: [], order: [], 'unifiedorder alipay': [], 'unifiedorder wechat': [], 'notify alipay': [], 'notify wechat': [], cancel: [],
+};
 const faults: string[] = [];
 
 class Fault extends Error {}
@@ -138,8 +141,8 @@ async function buyerLoop(port: number, b: Buyer, car: number, fee: number, vipCo
     carmodel_id: car, buy_user_id: b.id, buy_name: '李四', buy_company_name: '某某汽贸', buy_mobile: '13900001111', order_price: b.deposit,
     production_time: '2026-08-01', procedure_time: '随车', car_send_time: '2026-08-10', delivery_time: '2026-09-01',
   };
-  const devPay = async (payRef: string, result: 'paid' | 'cancel') => {
-    const d = await call<{ status: string }>(port, 'notify', '/dev/pay', { pay_ref: payRef, result });
+  const devPay = async ([payRef, pt]: [string, PayType], result: 'paid' | 'cancel') => {
+    const d = await call<{ status: string }>(port, result === 'paid' ? `notify ${pt}` : 'cancel', '/dev/pay', { pay_ref: payRef, result });
     if (d.status !== (result === 'paid' ? 'paid' : 'cancelled')) throw new Error(`/dev/pay ${result} answered ${d.status}`);
     if (result === 'paid') out.notices++;
   };
@@ -161,8 +164,8 @@ async function buyerLoop(port: number, b: Buyer, car: number, fee: number, vipCo
         orderId = (await call<{ order_id: number }>(port, 'order', '/api/vip/createOrder', {}, b.token)).order_id;
         amount = vipCost;
       }
-      const attempt = async (pt: PayType) => checkPrepared(pt, await call(port, 'unifiedorder', '/api/payment/unifiedorder',
-        { pay_type: pt, order_id: orderId, order_type: type }, b.token), amount);
+      const attempt = async (pt: PayType): Promise<[string, PayType]> => [checkPrepared(pt, await call(port, `unifiedorder ${pt}`, '/api/payment/unifiedorder',
+        { pay_type: pt, order_id: orderId, order_type: type }, b.token), amount), pt];
       const scenario = Math.floor(i / 3) % 4;
       if (scenario === 0) {
         await devPay(await attempt(payType), 'paid');
@@ -264,7 +267,7 @@ export async function run() {
       + `${cancelledInRun} attempts cancelled first (the checks below cover the warm-up's ${out.placed.length - ordersInRun} orders too)`);
     console.log(`latency under that load, p50 / p95 (budget p95 <= ${BUDGET_P95_MS} ms):`);
     for (const [step, xs] of Object.entries(timings)) {
-      console.log(`  ${step.padEnd(12)} ${String(xs.length).padStart(6)} requests  ${pct(xs, 0.5).toFixed(1)} / ${pct(xs, 0.95).toFixed(1)} ms  `
+      console.log(`  ${step.padEnd(20)} ${String(xs.length).padStart(6)} requests  ${pct(xs, 0.5).toFixed(1)} / ${pct(xs, 0.95).toFixed(1)} ms  `
         + `${verdict(pct(xs, 0.95) <= BUDGET_P95_MS)}`);
     }
     const checks: [string, number][] = [
