@@ -8,7 +8,9 @@
 // exactly once, at its own amount, none lost, every second payment kept for refund, and each
 // membership exactly as long as the memberships paid.
 // BENCH_BUYERS and BENCH_SECONDS change the load; the figures' budgets are for the defaults.
+// BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL instead, in a schema of its own dropped after.
 import fs from 'node:fs';
+import pg from 'pg';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +37,24 @@ const BUDGET_P95_MS = 1500;
 const DAY = 86_400;
 const A4L = 10101;
 
-const benchSettings = (dir: string) => testSettings({ dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite') });
+const benchSettings = (dir: string) =>
+  testSettings({ dataDir: dir, databaseUrl: process.env.BENCH_DEALS_URL ?? path.join(dir, 'bench.sqlite') });
+
+/** With BENCH_DATABASE_URL: a fresh schema of that database for this run, and its removal. */
+async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const base = process.env.BENCH_DATABASE_URL;
+  if (!base) return undefined;
+  const schema = `bench_deals_${process.pid}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try { await c.query(text); } finally { await c.end(); }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: u.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
 
 // ---- the server, in a process of its own ----
 
@@ -236,6 +255,9 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
 export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-deals-'));
+  const pgSchema = await postgresSchema();
+  if (pgSchema) process.env.BENCH_DEALS_URL = pgSchema.url;
+  console.log(`on ${pgSchema ? 'PostgreSQL' : 'SQLite'}`);
   try {
     const market = await prepare(dir);
     // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
@@ -280,5 +302,6 @@ export async function run() {
     if (checks.some(([, n]) => n !== 0)) process.exitCode = 1;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    await pgSchema?.drop();
   }
 }
