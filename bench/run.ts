@@ -8,6 +8,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   listings: () => import('./listings'),
   lighthouse: () => import('./lighthouse'),
   posters: () => import('./posters'),
+  deals: () => import('./deals'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

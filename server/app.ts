@@ -50,6 +50,8 @@ export interface BuildOptions {
   extraRoutes?: Route[];
   /** more provider callbacks beside the built ones (tests) */
   extraCallbacks?: CallbackRoute[];
+  /** false: no rate limits at all (a benchmark's many clients come from one address) */
+  rateLimits?: boolean;
 }
 
 // Never written to a log: session tokens, passwords, SMS codes, keys.
@@ -204,7 +206,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return plain(reply, 404);
   });
 
-  const all = [...routes, ...(opts.extraRoutes ?? [])];
+  const all = [...routes, ...(opts.extraRoutes ?? [])].map((r) => (opts.rateLimits === false ? { ...r, limit: undefined } : r));
   const built = new Map(all.map((r) => [urlOf(r.def.path), r]));
   for (const r of all) registerRoute(app, r);
   const known = new Set([...endpoints.map((e) => urlOf(e.path)), ...plannedPaths.map(urlOf)]);
@@ -213,7 +215,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     app.post(url, async () => fail(MSG_NOT_OPEN));
   }
 
-  await registerCallbacks(app, [...callbacks, ...(opts.extraCallbacks ?? [])]);
+  await registerCallbacks(app, [...callbacks, ...(opts.extraCallbacks ?? [])], { limits: opts.rateLimits });
   await app.register(pictureRoutes);
   if (settings.appMode === 'demo') await app.register(devRoutes);
   return app;

@@ -8,6 +8,7 @@ import { seed } from './db/seed';
 import { buildServer } from './app';
 import { scheduleUploadSweep } from './services/uploadSweep';
 import { PosterFontMissing, posterFonts } from './services/posters';
+import { scheduleKeptRefunds } from './services/payments/service';
 
 async function main() {
   // a .env file fills in what the environment does not set
@@ -35,6 +36,7 @@ async function main() {
     if (!(e instanceof PosterFontMissing)) throw e;
     app.log.warn(e.message);
   }
+  const refunds = scheduleKeptRefunds(app.ctx, app.log);
 
   let closing = false;
   const close = async (signal: string) => {
@@ -44,6 +46,7 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     sweep.stop();
+    refunds.stop();
     try {
       await app.close(); // stops accepting, lets the requests being answered finish
       await database.close();

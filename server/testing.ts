@@ -142,7 +142,7 @@ export async function payInSandbox(t: TestServer, userId: number, orderType: 'ba
   if (!order) throw new Error(`no ${orderType} order ${orderId} of user ${userId}`);
   const data = await startPayment(ctx, userId, orderType, orderId, payType, 'http://127.0.0.1/notify');
   const payment = await paymentByRef(ctx.db, 'sandbox', payRefOf(data));
-  const notice = ctx.paymentSandbox!.paidNotice(payType, { outTradeNo: payment!.out_trade_no, amount: order.total_price });
+  const notice = await ctx.paymentSandbox!.paidNotice(payType, { outTradeNo: payment!.out_trade_no, amount: order.total_price });
   await settleNotice(ctx, payType, Buffer.from(notice.body), notice.headers, quiet);
   return payment!.out_trade_no;
 }

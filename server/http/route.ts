@@ -191,7 +191,7 @@ function sendProviderReply(reply: FastifyReply, r: ProviderReply) {
  * Registers provider callbacks in a scope of their own: every body stays the bytes it came as
  * (whatever its content type), no token is read, and failures answer the route's own failure body.
  */
-export async function registerCallbacks(app: FastifyInstance, routes: readonly CallbackRoute[]) {
+export async function registerCallbacks(app: FastifyInstance, routes: readonly CallbackRoute[], opts: { limits?: boolean } = {}) {
   if (!routes.length) return;
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -208,7 +208,7 @@ export async function registerCallbacks(app: FastifyInstance, routes: readonly C
         method: 'POST',
         url: route.url,
         bodyLimit: CALLBACK_BODY_LIMIT,
-        config: { callback: route, ...rateLimitOf(route.limit) },
+        config: { callback: route, ...(opts.limits === false ? {} : rateLimitOf(route.limit)) },
         handler: async (req, reply) => {
           const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
           const r = await route.run({ body, headers: req.headers, ctx: app.ctx, req });

@@ -55,7 +55,7 @@ export async function devRoutes(app: FastifyInstance) {
       return { code: 1, msg: result === 'cancel' ? '已取消支付' : '支付失败', data: { status: 'cancelled' } };
     }
     if (p.state === PAYMENT_STATE.CLOSED) return { code: 0, msg: '该笔支付已关闭' };
-    const notice = sandbox.paidNotice(p.pay_type as PayType, { outTradeNo: p.out_trade_no, amount: p.amount });
+    const notice = await sandbox.paidNotice(p.pay_type as PayType, { outTradeNo: p.out_trade_no, amount: p.amount });
     const res = await app.inject({ method: 'POST', url: NOTIFY_PATH[p.pay_type as PayType], headers: notice.headers, payload: notice.body });
     if (res.statusCode < 200 || res.statusCode > 299) {
       req.log.warn({ status: res.statusCode }, 'sandbox notification not taken');

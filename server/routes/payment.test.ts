@@ -200,19 +200,19 @@ describe('forged and mismatched notifications', () => {
     t.app.inject({ method: 'POST', url: `/api/payment/notify/${payType}`, headers: n.headers, payload: n.body });
   const notice = (payType: PayType, p: { outTradeNo: string; amount: number }) => t.app.ctx.paymentSandbox!.paidNotice(payType, p);
 
-  it.each<[string, PayType, () => { body: string; headers: Record<string, string> }, string]>([
+  it.each<[string, PayType, () => Promise<{ body: string; headers: Record<string, string> }>, string]>([
     ['an Alipay notice whose amount was changed after signing', 'alipay',
-      () => { const n = notice('alipay', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace('total_amount=99.00', 'total_amount=0.01') }; }, 'signature'],
+      async () => { const n = await notice('alipay', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace('total_amount=99.00', 'total_amount=0.01') }; }, 'signature'],
     ['an Alipay notice with no signature', 'alipay',
-      () => { const n = notice('alipay', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace(/&sign=[^&]*/, '') }; }, 'signature'],
+      async () => { const n = await notice('alipay', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace(/&sign=[^&]*/, '') }; }, 'signature'],
     ['a WeChat Pay notice whose body was changed after signing', 'wechat',
-      () => { const n = notice('wechat', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace('支付成功', '支付完成') }; }, 'signature'],
-    ['a signed notice of a smaller amount', 'alipay', () => notice('alipay', { outTradeNo, amount: 1 }), 'amount differs'],
-    ['a signed notice of a trade number we never made', 'wechat', () => notice('wechat', { outTradeNo: 'P1TNOSUCH0000', amount: 99 }), 'unknown trade number'],
-    ['a signed Alipay notice sent to the WeChat Pay route', 'wechat', () => notice('alipay', { outTradeNo, amount: 99 }), 'not from the provider'],
+      async () => { const n = await notice('wechat', { outTradeNo, amount: 99 }); return { ...n, body: n.body.replace('支付成功', '支付完成') }; }, 'signature'],
+    ['a signed notice of a smaller amount', 'alipay', async () => notice('alipay', { outTradeNo, amount: 1 }), 'amount differs'],
+    ['a signed notice of a trade number we never made', 'wechat', async () => notice('wechat', { outTradeNo: 'P1TNOSUCH0000', amount: 99 }), 'unknown trade number'],
+    ['a signed Alipay notice sent to the WeChat Pay route', 'wechat', async () => notice('alipay', { outTradeNo, amount: 99 }), 'not from the provider'],
   ])('refuses %s and logs it', async (_what, payType, make, logged) => {
     logs = '';
-    const res = await post(payType, make());
+    const res = await post(payType, await make());
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe(payType === 'alipay' ? 'failure' : JSON.stringify({ code: 'FAIL', message: '失败' }));
     expect(logs).toContain('payment notice refused');
@@ -221,10 +221,23 @@ describe('forged and mismatched notifications', () => {
   });
 
   it('takes the genuine notice afterwards, with the provider\'s own success reply', async () => {
-    const res = await post('alipay', notice('alipay', { outTradeNo, amount: 99 }));
+    const res = await post('alipay', await notice('alipay', { outTradeNo, amount: 99 }));
     expect([res.statusCode, res.body]).toEqual([200, 'success']);
-    const wx = await post('wechat', notice('wechat', { outTradeNo: (await paymentByRef(db(), 'sandbox', await prepared(buyer, 'vip', await orderOf(buyer, 'vip'), 'wechat')))!.out_trade_no, amount: 1980 }));
+    const wx = await post('wechat', await notice('wechat', { outTradeNo: (await paymentByRef(db(), 'sandbox', await prepared(buyer, 'vip', await orderOf(buyer, 'vip'), 'wechat')))!.out_trade_no, amount: 1980 }));
     expect([wx.statusCode, wx.json()]).toEqual([200, { code: 'SUCCESS', message: '成功' }]);
     expect(await state('bargain', id)).toBe(20);
+  });
+});
+
+describe('outside demo mode', () => {
+  it('has no sandbox cashier and no list of payments', async () => {
+    const prod = await testServer({ settings: { appMode: 'production', publicUrl: 'https://api.example.com/' }, seed: false });
+    try {
+      expect(prod.app.ctx.paymentSandbox).toBeUndefined();
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/pay', payload: { pay_ref: 'x', result: 'paid' } })).statusCode).toBe(404);
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/payments.json' })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ export interface PurchaseOrdersTable {
   total_price: number;
   order_state: number;
   pay_type: string;
-  /** the provider's reference of the payment that paid it */
+  /** our trade number (payments.out_trade_no) of the payment that paid it */
   pay_ref: string | null;
   paid_at: number | null;
   refunded_at: number | null;

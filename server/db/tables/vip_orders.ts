@@ -9,7 +9,7 @@ export interface VipOrdersTable {
   days: number;
   order_state: number;
   pay_type: string;
-  /** the provider's reference of the payment that paid it */
+  /** our trade number (payments.out_trade_no) of the payment that paid it */
   pay_ref: string | null;
   paid_at: number | null;
   created_at: number;

@@ -2,7 +2,7 @@
 // notifications with Alipay's public key, and refunds through alipay.trade.refund.
 import type { KeyObject } from 'node:crypto';
 import { fenOf, yuanText, type NoticeCheck, type PaymentGateway } from './gateway';
-import { globalFetch, signSha256, verifySha256, type PayFetch } from './keys';
+import { globalFetch, signSha256Async, verifySha256, type PayFetch } from './keys';
 
 export interface AlipayConfig {
   appId: string;
@@ -31,8 +31,8 @@ const common = (cfg: AlipayConfig, method: string, at: Date) => ({
 });
 
 /** The signed parameters of a request: the signature covers sign_type too. */
-export function signAlipay(cfg: Pick<AlipayConfig, 'privateKey'>, params: Record<string, string>): Record<string, string> {
-  return { ...params, sign: signSha256(cfg.privateKey, alipaySignContent(params)) };
+export async function signAlipay(cfg: Pick<AlipayConfig, 'privateKey'>, params: Record<string, string>): Promise<Record<string, string>> {
+  return { ...params, sign: await signSha256Async(cfg.privateKey, alipaySignContent(params)) };
 }
 
 const formOf = (params: Record<string, string>) => Object.keys(params).sort().filter((k) => k !== 'sign')
@@ -71,7 +71,7 @@ export function alipayGateway(cfg: AlipayConfig, opts: { fetch?: PayFetch; gatew
     payType: 'alipay',
 
     async prepare(req) {
-      const params = signAlipay(cfg, {
+      const params = await signAlipay(cfg, {
         ...common(cfg, 'alipay.trade.app.pay', new Date()),
         notify_url: req.notifyUrl,
         biz_content: JSON.stringify({
@@ -97,7 +97,7 @@ export function alipayGateway(cfg: AlipayConfig, opts: { fetch?: PayFetch; gatew
     replies: { ok: { body: 'success' }, retry: { status: 400, body: 'failure' } },
 
     async refund(req) {
-      const params = signAlipay(cfg, {
+      const params = await signAlipay(cfg, {
         ...common(cfg, 'alipay.trade.refund', new Date()),
         biz_content: JSON.stringify({ out_trade_no: req.outTradeNo, refund_amount: yuanText(req.amount), out_request_no: req.refundNo, refund_reason: req.reason }),
       });

@@ -41,6 +41,11 @@ export function publicKeyOf(setting: string, name: string): KeyObject {
 
 export const signSha256 = (key: KeyObject, text: string) => crypto.sign('sha256', Buffer.from(text, 'utf8'), key).toString('base64');
 
+/** signSha256 on the thread pool: a 2048-bit signature takes about a millisecond the event loop need not wait for */
+export const signSha256Async = (key: KeyObject, text: string) => new Promise<string>((resolve, reject) => {
+  crypto.sign('sha256', Buffer.from(text, 'utf8'), key, (err, sig) => (err ? reject(err) : resolve(sig.toString('base64'))));
+});
+
 export function verifySha256(key: KeyObject, text: string, signature: string): boolean {
   try {
     return crypto.verify('sha256', Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64'));

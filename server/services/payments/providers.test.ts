@@ -7,6 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alipayGateway, alipaySignContent, formParams, verifiedResponse } from './alipay';
 import { fenOf, type WechatAppPay } from './gateway';
+import { loadSettings } from '../../settings';
+import { createPayments } from './index';
 import { privateKeyOf, publicKeyOf, signSha256, verifySha256, type PayFetch } from './keys';
 import {
   appPayMessage, authorizationParts, encryptResource, replyMessage, requestMessage, signedByPlatform, wechatPayGateway, type WechatPayConfig,
@@ -52,6 +54,18 @@ describe('keys from the settings', () => {
     for (const key of [privateKeyOf(pem, 'K'), privateKeyOf(file, 'K'), privateKeyOf(pem.replace(/\n/g, '\\n'), 'K')]) {
       expect(verifySha256(publicKeyOf(bare, 'P'), 'text', signSha256(key, 'text'))).toBe(true);
     }
+  });
+
+  it('builds the real gateways from the settings, and no sandbox', () => {
+    const pub = path.join(path.dirname(file), 'platform.pem');
+    fs.writeFileSync(pub, provider.publicKey.export({ type: 'spki', format: 'pem' }));
+    const env = {
+      WECHAT_PAY_PROVIDER: 'wechat', WECHAT_PAY_APP_ID: 'wx1', WECHAT_PAY_MCH_ID: '1900009191', WECHAT_PAY_SERIAL_NO: 'S1', WECHAT_PAY_PRIVATE_KEY: file,
+      WECHAT_PAY_PLATFORM_KEY: pub, WECHAT_PAY_API_KEY: API_V3_KEY, ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: pem, ALIPAY_PUBLIC_KEY: bare,
+    };
+    const setup = createPayments(loadSettings(env));
+    expect([setup.payments.alipay.provider, setup.payments.wechat.provider, setup.sandbox]).toEqual(['alipay', 'wechat', undefined]);
+    expect(() => createPayments(loadSettings({ ...env, WECHAT_PAY_PLATFORM_KEY: file }))).toThrow(/WECHAT_PAY_PLATFORM_KEY: a private key/);
   });
 
   it('refuses a setting that is no key, naming it', () => {

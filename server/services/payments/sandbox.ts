@@ -5,7 +5,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import { alipayGateway, alipaySignContent, alipayTime, formParams, type AlipayConfig } from './alipay';
 import { yuanText, type PayType, type PaymentGateway, type WechatAppPay } from './gateway';
-import { randomText, signSha256, verifySha256, type PayFetch } from './keys';
+import { randomText, signSha256Async, verifySha256, type PayFetch } from './keys';
 import { authorizationParts, encryptResource, replyMessage, requestMessage, wechatPayGateway, type WechatPayConfig } from './wechat';
 
 const SANDBOX_API = 'https://wechatpay.sandbox.invalid';
@@ -14,11 +14,13 @@ const SANDBOX_GATEWAY = 'https://alipay.sandbox.invalid/gateway.do';
 interface Pair { privateKey: KeyObject; publicKey: KeyObject }
 let keys: { merchant: Pair; provider: Pair; apiV3Key: string } | undefined;
 
-// made once per process: a sandbox notice is made and checked in the process that answers /dev/pay
+// Made once per process: a sandbox notice is made and checked in the process that answers /dev/pay.
+// The merchant's key is as long as a real one, so our own signing costs what it will; the
+// stand-in's signing is no work of ours in production, so its key is shorter.
 function sandboxKeys() {
   keys ??= {
     merchant: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
-    provider: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    provider: crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }),
     apiV3Key: randomText(32),
   };
   return keys;
@@ -30,7 +32,7 @@ export interface SandboxNotice { body: string; headers: Record<string, string> }
 export interface PaymentSandbox {
   gateway(payType: PayType): PaymentGateway;
   /** the provider's notification that this payment was paid, signed as the provider signs it */
-  paidNotice(payType: PayType, p: { outTradeNo: string; amount: number }): SandboxNotice;
+  paidNotice(payType: PayType, p: { outTradeNo: string; amount: number }): Promise<SandboxNotice>;
   /** the stand-in provider's refunds so far, by refund number */
   readonly refunds: ReadonlyMap<string, { outTradeNo: string; amount: number }>;
 }
@@ -47,13 +49,13 @@ export function createPaymentSandbox(): PaymentSandbox {
   const alipayCfg: AlipayConfig = { appId: '9021000000000000', privateKey: k.merchant.privateKey, alipayPublicKey: k.provider.publicKey };
   const refunds = new Map<string, { outTradeNo: string; amount: number }>();
 
-  const wechatReply = (status: number, payload: unknown) => {
+  const wechatReply = async (status: number, payload: unknown) => {
     const body = JSON.stringify(payload);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = randomText(32);
     const h: Record<string, string> = {
       'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-serial': wechatCfg.platformSerial,
-      'wechatpay-signature': signSha256(k.provider.privateKey, replyMessage(timestamp, nonce, body)),
+      'wechatpay-signature': await signSha256Async(k.provider.privateKey, replyMessage(timestamp, nonce, body)),
     };
     return { status, headers: { get: (n: string) => h[n.toLowerCase()] ?? null }, text: async () => body };
   };
@@ -78,9 +80,9 @@ export function createPaymentSandbox(): PaymentSandbox {
 
   const alipayFetch: PayFetch = async (_url, init) => {
     const p = formParams(init.body ?? '');
-    const reply = (name: string, r: Record<string, unknown>) => {
+    const reply = async (name: string, r: Record<string, unknown>) => {
       const inner = JSON.stringify(r);
-      const text = `{"${name}":${inner},"sign":"${signSha256(k.provider.privateKey, inner)}"}`;
+      const text = `{"${name}":${inner},"sign":"${await signSha256Async(k.provider.privateKey, inner)}"}`;
       return { status: 200, headers: { get: () => null }, text: async () => text };
     };
     if (!verifySha256(k.merchant.publicKey, alipaySignContent(p), p.sign ?? '')) {
@@ -101,7 +103,7 @@ export function createPaymentSandbox(): PaymentSandbox {
     alipay: alipayGateway(alipayCfg, { fetch: alipayFetch, gateway: SANDBOX_GATEWAY, provider: 'sandbox' }),
   };
 
-  function paidNotice(payType: PayType, p: { outTradeNo: string; amount: number }): SandboxNotice {
+  async function paidNotice(payType: PayType, p: { outTradeNo: string; amount: number }): Promise<SandboxNotice> {
     const at = new Date();
     if (payType === 'alipay') {
       const params: Record<string, string> = {
@@ -111,7 +113,7 @@ export function createPaymentSandbox(): PaymentSandbox {
         seller_id: '2088000000000000',
       };
       // a notice's signature leaves sign_type out
-      const signed = { ...params, sign: signSha256(k.provider.privateKey, alipaySignContent(params)), sign_type: 'RSA2' };
+      const signed = { ...params, sign: await signSha256Async(k.provider.privateKey, alipaySignContent(params)), sign_type: 'RSA2' };
       return { body: new URLSearchParams(signed).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } };
     }
     const resource = encryptResource(k.apiV3Key, JSON.stringify({
@@ -129,7 +131,7 @@ export function createPaymentSandbox(): PaymentSandbox {
       body,
       headers: {
         'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-serial': wechatCfg.platformSerial,
-        'wechatpay-signature': signSha256(k.provider.privateKey, replyMessage(timestamp, nonce, body)),
+        'wechatpay-signature': await signSha256Async(k.provider.privateKey, replyMessage(timestamp, nonce, body)),
       },
     };
   }

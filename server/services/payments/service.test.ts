@@ -6,7 +6,7 @@ import { paymentByRef, paymentByTradeNo } from '../../repos/payments';
 import { testServer, type TestServer } from '../../testing';
 import type { PayType } from './gateway';
 import { payRefOf } from './sandbox';
-import { refundOrder, settleNotice, startPayment, type PayCtx } from './service';
+import { KEPT_REFUND_REASON, refundKept, refundOrder, settleNotice, startPayment, type PayCtx } from './service';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 let t: TestServer;
@@ -20,13 +20,23 @@ beforeAll(async () => {
 });
 afterAll(async () => { await t?.close(); });
 
+/** An attempt to pay a VIP order in the sandbox: its trade number. */
+async function attempt(payType: PayType, orderId: number) {
+  const data = await startPayment(ctx, userId, 'vip', orderId, payType, 'http://127.0.0.1/notify');
+  return (await paymentByRef(ctx.db, 'sandbox', payRefOf(data)))!.out_trade_no;
+}
+
+/** The provider's notice of a paid attempt, taken. */
+async function notify(payType: PayType, outTradeNo: string) {
+  const notice = await t.app.ctx.paymentSandbox!.paidNotice(payType, { outTradeNo, amount: 1980 });
+  expect(await settleNotice(ctx, payType, Buffer.from(notice.body), notice.headers, quiet)).toEqual(ctx.payments[payType].replies.ok);
+}
+
 /** An order of 1980 yuan paid in the sandbox: prepared, then its provider's notice taken. */
 async function paidOrder(payType: PayType) {
   const orderId = await createVipOrder(ctx.db, userId, 1980, 365, now());
-  const data = await startPayment(ctx, userId, 'vip', orderId, payType, 'http://127.0.0.1/notify');
-  const { out_trade_no: outTradeNo } = (await paymentByRef(ctx.db, 'sandbox', payRefOf(data)))!;
-  const notice = t.app.ctx.paymentSandbox!.paidNotice(payType, { outTradeNo, amount: 1980 });
-  expect(await settleNotice(ctx, payType, Buffer.from(notice.body), notice.headers, quiet)).toEqual(ctx.payments[payType].replies.ok);
+  const outTradeNo = await attempt(payType, orderId);
+  await notify(payType, outTradeNo);
   return { orderId, outTradeNo };
 }
 
@@ -53,6 +63,26 @@ describe('refunding an order', () => {
     const refusing: PayCtx = { db: ctx.db, payments: { ...ctx.payments, wechat: { ...ctx.payments.wechat, refund: async () => false } } };
     expect(await refundOrder(refusing, 'vip', orderId, '')).toBe('failed');
     expect((await paymentByTradeNo(ctx.db, outTradeNo))!.state).toBe(PAYMENT_STATE.PAID);
+    expect(await refundOrder(ctx, 'vip', orderId, '')).toBe('refunded');
+  });
+});
+
+describe('payments kept for refund', () => {
+  it('gives back a second payment of an order at the next round, once', async () => {
+    const orderId = await createVipOrder(ctx.db, userId, 1980, 365, now());
+    const first = await attempt('alipay', orderId);
+    const second = await attempt('wechat', orderId);
+    await notify('alipay', first);
+    await notify('wechat', second);
+    expect((await paymentByTradeNo(ctx.db, second))!.state).toBe(PAYMENT_STATE.TO_REFUND);
+    // within its minute of grace it waits
+    expect(await refundKept(ctx, quiet)).toEqual({ refunded: 0, failed: 0 });
+    const later = now() + 120;
+    expect(await refundKept(ctx, quiet, later)).toEqual({ refunded: 1, failed: 0 });
+    expect(await paymentByTradeNo(ctx.db, second)).toMatchObject({ state: PAYMENT_STATE.REFUNDED, refund_reason: KEPT_REFUND_REASON });
+    expect(await refundKept(ctx, quiet, later)).toEqual({ refunded: 0, failed: 0 });
+    // the payment that paid the order is not touched
+    expect((await payableOrder(ctx.db, 'vip', orderId))!.order_state).toBe(20);
     expect(await refundOrder(ctx, 'vip', orderId, '')).toBe('refunded');
   });
 });

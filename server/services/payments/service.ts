@@ -2,13 +2,13 @@
 // verified notification, and refunds of a paid order. The order's own amount is the only amount.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db';
+import { now, type Db } from '../../db';
 import { PAYMENT_STATE } from '../../db/states';
 import type { Payment } from '../../db/tables/payments';
 import { inTransaction } from '../../db/transaction';
 import { Refusal } from '../../errors';
 import { markPaid, ownOrder, payableOrder, type OrderType } from '../../repos/deals';
-import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder, setPayRef } from '../../repos/payments';
+import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder, paymentsToRefund } from '../../repos/payments';
 import type { NoticeReply, PayType, Payments, WechatAppPay } from './gateway';
 import { randomText } from './keys';
 
@@ -35,16 +35,18 @@ export async function startPayment(ctx: PayCtx, userId: number, orderType: Order
   if (order.order_state !== UNPAID) throw new Refusal(order.pay_ref ? '该订单已支付' : '该订单已关闭，不能支付');
   const gateway = ctx.payments[payType];
   const outTradeNo = tradeNumber(orderType, orderId);
-  const id = await insertPayment(ctx.db, { orderType, orderId, userId, payType, provider: gateway.provider, amount: order.total_price, outTradeNo });
+  let prepared;
   try {
-    const prepared = await gateway.prepare({ outTradeNo, amount: order.total_price, subject: SUBJECT[orderType], notifyUrl });
-    await setPayRef(ctx.db, id, prepared.payRef);
-    return prepared.data;
+    prepared = await gateway.prepare({ outTradeNo, amount: order.total_price, subject: SUBJECT[orderType], notifyUrl });
   } catch (err) {
-    await movePayment(ctx.db, id, [PAYMENT_STATE.CREATED], PAYMENT_STATE.CLOSED);
     log?.error({ err, payType, outTradeNo }, 'payment not prepared by the provider');
     throw new Refusal('支付暂时不可用，请稍后再试');
   }
+  // recorded before the app has it: no notification can come for a payment we do not know
+  await insertPayment(ctx.db, {
+    orderType, orderId, userId, payType, provider: gateway.provider, amount: order.total_price, outTradeNo, payRef: prepared.payRef,
+  });
+  return prepared.data;
 }
 
 /**
@@ -72,7 +74,7 @@ export async function settleNotice(ctx: PayCtx, payType: PayType, body: Buffer, 
   }
   const result = await inTransaction(ctx.db, async (trx) => {
     const r = await markPaid(trx, payment.order_type, payment.order_id, payment.amount, payment.out_trade_no);
-    const seen = { provider_ref: n.providerRef, notified_at: Math.floor(Date.now() / 1000) };
+    const seen = { provider_ref: n.providerRef, notified_at: now() };
     if (r === 'paid') await movePayment(trx, payment.id, [PAYMENT_STATE.CREATED, PAYMENT_STATE.CLOSED], PAYMENT_STATE.PAID, seen);
     // money taken for an order that this payment cannot pay: give it back
     if (r === 'closed' || r === 'missing' || r === 'amount') {
@@ -114,7 +116,7 @@ export async function refundPayment(ctx: PayCtx, payment: Payment, reason: strin
   }
   if (!ok) return 'failed';
   const moved = await movePayment(ctx.db, payment.id, [PAYMENT_STATE.PAID, PAYMENT_STATE.TO_REFUND], PAYMENT_STATE.REFUNDED, {
-    refund_no: refundNo, refund_reason: reason.slice(0, 200), refunded_at: Math.floor(Date.now() / 1000),
+    refund_no: refundNo, refund_reason: reason.slice(0, 200), refunded_at: now(),
   });
   return moved ? 'refunded' : 'already';
 }
@@ -130,4 +132,33 @@ export async function refundOrder(ctx: PayCtx, orderType: OrderType, orderId: nu
   const payment = await paymentOfOrder(ctx.db, orderType, orderId, order.pay_ref);
   if (!payment) return 'failed';
   return refundPayment(ctx, payment, reason, log);
+}
+
+/** The reason a kept payment is refunded with, as the payer reads it. */
+export const KEPT_REFUND_REASON = '订单已支付或已关闭，退回本次付款';
+
+/**
+ * Refunds the payments kept for refund: money taken for an order that was cancelled, or paid by
+ * another attempt. A refused refund is tried again on the next round (under the same number).
+ */
+export async function refundKept(ctx: PayCtx, log?: Log, at = now()): Promise<{ refunded: number; failed: number }> {
+  const done = { refunded: 0, failed: 0 };
+  // a minute's grace: the notice that kept it has surely finished its transaction
+  for (const p of await paymentsToRefund(ctx.db, at - 60)) {
+    const r = await refundPayment(ctx, p, KEPT_REFUND_REASON, log);
+    if (r === 'refunded') done.refunded++;
+    if (r === 'failed') done.failed++;
+  }
+  if (done.refunded || done.failed) log?.info(done, 'kept payments refunded');
+  return done;
+}
+
+/** refundKept every ten minutes, first a minute after start. */
+export function scheduleKeptRefunds(ctx: PayCtx, log: Log, everyMs = 10 * 60_000): { stop(): void } {
+  const run = () => refundKept(ctx, log).catch((err: unknown) => log.error({ err }, 'refunding kept payments failed'));
+  const first = setTimeout(() => void run(), 60_000);
+  const every = setInterval(() => void run(), everyMs);
+  first.unref();
+  every.unref();
+  return { stop: () => { clearTimeout(first); clearInterval(every); } };
 }

@@ -4,7 +4,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { NoticeCheck, PaymentGateway, WechatAppPay } from './gateway';
-import { globalFetch, randomText, signSha256, verifySha256, type PayFetch } from './keys';
+import { globalFetch, randomText, signSha256Async, verifySha256, type PayFetch } from './keys';
 
 export interface WechatPayConfig {
   appId: string;
@@ -35,9 +35,9 @@ export const appPayMessage = (appId: string, timestamp: string, nonce: string, p
 /** The text WeChat Pay signs in its replies and notifications. */
 export const replyMessage = (timestamp: string, nonce: string, body: string) => `${timestamp}\n${nonce}\n${body}\n`;
 
-export function authorization(cfg: Pick<WechatPayConfig, 'mchId' | 'serialNo' | 'privateKey'>, method: string, pathAndQuery: string, body: string,
-  timestamp = String(Math.floor(Date.now() / 1000)), nonce = randomText(32)): string {
-  const signature = signSha256(cfg.privateKey, requestMessage(method, pathAndQuery, timestamp, nonce, body));
+export async function authorization(cfg: Pick<WechatPayConfig, 'mchId' | 'serialNo' | 'privateKey'>, method: string, pathAndQuery: string, body: string,
+  timestamp = String(Math.floor(Date.now() / 1000)), nonce = randomText(32)): Promise<string> {
+  const signature = await signSha256Async(cfg.privateKey, requestMessage(method, pathAndQuery, timestamp, nonce, body));
   return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${cfg.serialNo}"`;
 }
 
@@ -50,11 +50,11 @@ export function authorizationParts(header: string): Record<string, string> | und
   return out;
 }
 
-export function appPayFields(cfg: Pick<WechatPayConfig, 'appId' | 'mchId' | 'privateKey'>, prepayId: string,
-  timestamp = String(Math.floor(Date.now() / 1000)), nonce = randomText(32)): WechatAppPay {
+export async function appPayFields(cfg: Pick<WechatPayConfig, 'appId' | 'mchId' | 'privateKey'>, prepayId: string,
+  timestamp = String(Math.floor(Date.now() / 1000)), nonce = randomText(32)): Promise<WechatAppPay> {
   return {
     appid: cfg.appId, partnerid: cfg.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonce, timestamp,
-    sign: signSha256(cfg.privateKey, appPayMessage(cfg.appId, timestamp, nonce, prepayId)),
+    sign: await signSha256Async(cfg.privateKey, appPayMessage(cfg.appId, timestamp, nonce, prepayId)),
   };
 }
 
@@ -112,7 +112,7 @@ export function wechatPayGateway(cfg: WechatPayConfig, opts: { fetch?: PayFetch;
     const res = await doFetch(api + path, {
       method: 'POST', body, signal: AbortSignal.timeout(15_000),
       headers: {
-        authorization: authorization(cfg, 'POST', path, body), accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'changqi-server',
+        authorization: await authorization(cfg, 'POST', path, body), accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'changqi-server',
       },
     });
     const text = await res.text();
@@ -134,7 +134,7 @@ export function wechatPayGateway(cfg: WechatPayConfig, opts: { fetch?: PayFetch;
       });
       const prepayId = r.body.prepay_id;
       if (r.status !== 200 || typeof prepayId !== 'string' || !prepayId) throw new Error(`WeChat Pay prepay refused: ${r.status} ${String(r.body.code ?? '')}`);
-      return { data: appPayFields(cfg, prepayId), payRef: prepayId };
+      return { data: await appPayFields(cfg, prepayId), payRef: prepayId };
     },
 
     async checkNotice(body, headers): Promise<NoticeCheck> {
