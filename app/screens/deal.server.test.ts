@@ -40,21 +40,12 @@ const start = (who: Who) => startTestHost({
   http: server.app, prefs: { userToken: who.token, userInfor: JSON.stringify({ user_id: who.id, token: who.token }) },
 });
 
-/** Waits for what a tap started against the real server (PostgreSQL answers later than SQLite). */
-async function settle(t: TestHost, done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) {
-    await t.flush();
-    if (!done()) await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The buyer's details, then every term of the contract, then "确认发起". */
 async function makeContract(t: TestHost, o: { photo?: boolean } = {}) {
   await t.type('.buyer-details__company', '广州顺达汽贸');
   await t.type('.buyer-details__name', '李先生');
   await t.type('.buyer-details__mobile', '13900001111');
   await t.tap('发起合同');
-  await settle(t, () => !!t.find('.contract__deposit'));
   await t.type('.contract__deposit', '5000');
   for (const [field, day] of [['production', '2026-11-01'], ['send', '2026-12-10'], ['delivery', '2026-12-20']]) {
     t.answerNext('datePicker', day);
@@ -67,7 +58,6 @@ async function makeContract(t: TestHost, o: { photo?: boolean } = {}) {
     for (let i = 0; i < 100 && t.find('.van-uploader__mask'); i++) await new Promise((r) => setTimeout(r, 50));
   }
   await t.tap('确认发起');
-  await settle(t, () => t.windows.at(-1)?.name === 'buy_pay');
   const pay = t.windows.at(-1)!;
   expect(pay).toMatchObject({ name: 'buy_pay', pageParam: { data: { price: '5000', type: 'bail' } } });
   return Number((pay.pageParam!.data as { id: number }).id);
@@ -81,7 +71,6 @@ describe('offers and deals on the real server', () => {
     await t.tap('.van-stepper__plus');
     await t.tap('.van-stepper__plus');
     await t.tap('提交报价');
-    await settle(t, () => t.toastTexts.length === 1);
     expect(t.toastTexts).toEqual(['报价提交成功']);
     const offer = await db().selectFrom('offers').selectAll().where('listing_id', '=', wanted).executeTakeFirstOrThrow();
     expect(offer).toMatchObject({ user_id: seller.id, cost: '30.18', validity: 7, location_id: 14 });
@@ -91,7 +80,6 @@ describe('offers and deals on the real server', () => {
     t.page('mine/edit_offer').app!.send('carTime', { key: '15天' });
     await t.flush();
     await t.tap('完成修改');
-    await settle(t, () => t.toastTexts.length === 2);
     expect(t.toastTexts).toEqual(['报价提交成功', '报价修改成功']);
     expect(await db().selectFrom('offers').selectAll().where('id', '=', offer.id).executeTakeFirstOrThrow())
       .toMatchObject({ cost: '31.18', validity: 15, location: '全国' });
@@ -114,7 +102,6 @@ describe('offers and deals on the real server', () => {
     const s = await start(seller);
     await s.open('find/offer', { name: 'offer', data: { id: wanted, price: 32.18 } });
     await s.tap('提交报价');
-    await settle(s, () => s.toastTexts.length === 1);
     const offer = await db().selectFrom('offers').select('id').where('listing_id', '=', wanted).executeTakeFirstOrThrow();
 
     const t = await start(buyer);

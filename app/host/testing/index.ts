@@ -176,6 +176,9 @@ export class TestHost {
   private readonly elements = new Map<PageRecord, HTMLElement>();
   private readonly containers = new Map<WindowRecord, HTMLElement>();
   private readonly pending = new Set<Promise<void>>();
+  /** requests on their way to a real server (through inject), which `flush` waits for */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private realServer = false;
   private readonly held = new Map<string, { gate: Promise<void>; mounts: Promise<void>[] }>();
   private stopped = false;
   private readonly extraPages: Record<string, Component>;
@@ -195,8 +198,10 @@ export class TestHost {
   readonly prefs = new PrefStore(this.backend);
 
   private resolveHttp(h: TestHostOptions['http']): HttpHandler {
+    this.realServer = false;
     if (!h) return (req) => ({ ok: false, status: 404, code: 3, message: `no server in this test for ${req.path}` });
     if (typeof h === 'function') return h;
+    this.realServer = true;
     return injectHandler(h, (path) => this.files.get(path) ?? { data: TINY_PNG, mime: 'image/png', name: 'photo.png' });
   }
 
@@ -380,11 +385,12 @@ export class TestHost {
     if (this.connection === 'none') return Promise.resolve({ ok: false, status: 0, code: 1, message: 'no connection' });
     return new Promise<HttpResult>((resolve) => {
       const timer = setTimeout(() => resolve({ ok: false, status: 0, code: 0, message: 'timeout' }), rec.timeout * 1000);
-      Promise.resolve()
+      const sent = Promise.resolve()
         .then(() => this.http(rec))
         .then((r) => resolve(isHttpResult(r) ? r : { ok: true, status: 200, body: r }),
           (err) => resolve({ ok: false, status: 0, code: 3, message: String(err) }))
-        .finally(() => clearTimeout(timer));
+        .finally(() => { clearTimeout(timer); this.inFlight.delete(sent); });
+      if (this.realServer) this.inFlight.add(sent);
     });
   }
 
@@ -576,8 +582,11 @@ export class TestHost {
 
   /** Lets mounts, promises, app events and Vue updates settle (and due timers run, under fake timers). */
   async flush(): Promise<void> {
-    for (let i = 0; i < 6; i++) {
+    // a few rounds at least, then on while requests are in flight: a reply that starts another
+    // request (an upload, then the form) settles too, however slow the server behind `inject`
+    for (let i = 0; i < 6 || ((this.pending.size > 0 || this.inFlight.size > 0) && i < 200); i++) {
       if (this.pending.size) await Promise.all([...this.pending]);
+      if (this.inFlight.size) await Promise.all([...this.inFlight]);
       if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
       else await new Promise<void>((r) => setTimeout(r, 0));
       await nextTick();
