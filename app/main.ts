@@ -18,6 +18,8 @@ const host = startWebHost({ stage, demo, apiBase: API_SERVER });
 
 // Demo builds may start at another page (`?start=bench` for the host's benchmark page).
 const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
-const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index');
+// `?tab=car` opens the app at that tab (the entry page checks the name)
+const tab = new URLSearchParams(location.search).get('tab');
+const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
 
 if (link) void host.ready(root).then(() => host.runtime.appIntent(link));

@@ -117,8 +117,8 @@ type NoParam = Record<never, never>;
 
 export const PAGES = {
   // shell and tabs
-  index: param(),
-  home: param(),
+  index: param<{ tab?: string }>(),
+  home: param<{ startTab?: number }>(),
   car: param(),
   special: param(),
   mine: param(),

@@ -96,6 +96,8 @@ export interface TabLayoutOptions {
   };
   /** the navigation bar starts hidden (the first tab hides it): no bar drawn and then slid away */
   hideNavigationBar?: boolean;
+  /** the tab shown first (0 when absent) */
+  index?: number;
 }
 
 export interface TabLayoutAttr {

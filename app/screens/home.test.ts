@@ -9,9 +9,10 @@ const Blank = defineComponent({ render: () => h('div') });
 const SIGNED_IN = { userToken: 'tok', isAgreeAgreement: 'true' };
 
 /** The app as it starts: entry page, main tab layout, the home tab in front. */
-async function start(o: { prefs?: Record<string, string>; http?: Parameters<typeof catalogueServer>[0]; safeTop?: number } = {}) {
+async function start(o: { prefs?: Record<string, string>; http?: Parameters<typeof catalogueServer>[0]; safeTop?: number; tab?: string } = {}) {
   const t = await startTestHost({
     root: 'index',
+    rootParam: o.tab ? { tab: o.tab } : {},
     prefs: o.prefs ?? SIGNED_IN,
     http: catalogueServer(o.http),
     safeArea: { top: o.safeTop ?? 20 },
@@ -55,6 +56,11 @@ describe('start', () => {
     expect(bar(t).hideNavigationBar).toBe(true);
     expect(homeText(t)).toContain('热销车型 大众 宝马 奥迪 奔驰 丰田 日产 本田 现代 别克 福特 雪佛兰 比亚迪');
     expect(homeText(t)).not.toContain('最近使用');
+  });
+
+  it('started at another tab, leaves the bar shown as that tab wants it', async () => {
+    const t = await start({ tab: 'mine' });
+    expect(bar(t)).toMatchObject({ index: 3, hideNavigationBar: false, navigationBar: { background: '#D1A485' } });
   });
 });
 

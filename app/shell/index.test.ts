@@ -37,6 +37,15 @@ describe('entry page', () => {
     expect(t.text()).toBe('tab home');
   });
 
+  it.each([
+    ['car', 1, '车源发布', false], ['mine', 3, '我的', false], ['home', 0, '首页', true], ['nothing', 0, '首页', true],
+  ])('a start address with tab=%s opens the layout at tab %i, its bar as that tab wants it', async (tab, index, title, hidden) => {
+    const t = await startTestHost({ root: 'index', pages, rootParam: { tab } });
+    expect(t.tabLayouts[0]).toMatchObject({ index, title, hideNavigationBar: hidden });
+    expect(t.runtime.window('mainFrame')!.tabLayout!.index).toBe(index);
+    expect(t.tabLayouts[0]!.tabBar.frames.map((f) => f.pageParam)).toEqual(Array(4).fill({ startTab: index }));
+  });
+
   it('loads the stored session into its app', async () => {
     const user = { user_id: 5, nickname: '老王', avatar: 'uploads/a.png', token: 'tk' };
     const t = await startTestHost({ root: 'index', pages, prefs: { userToken: 'tk', userInfor: JSON.stringify(user) } });

@@ -211,7 +211,7 @@ export class HostRuntime {
       options: { name: o.name, url: '', bgColor: o.bgColor, slideBackEnabled: o.slideBackEnabled, navigationBar: o.navigationBar },
       page: null,
       frames: [],
-      tabLayout: { options: o, index: 0, hideNavigationBar: o.hideNavigationBar ?? false, navigationBar: { ...(o.navigationBar ?? {}) } },
+      tabLayout: { options: o, index: o.index !== undefined && o.index > 0 && o.index < o.tabBar.frames.length ? o.index : 0, hideNavigationBar: o.hideNavigationBar ?? false, navigationBar: { ...(o.navigationBar ?? {}) } },
       navBar: o.navigationBar ?? {},
     };
     this.stack.push(win);

@@ -30,6 +30,8 @@ export interface TestHostOptions {
   safeArea?: Partial<Insets>;
   /** page shown in the entry window `root`; default none (an empty window) */
   root?: string;
+  /** the root page's page parameters (what the start address carries) */
+  rootParam?: Record<string, unknown>;
   /** extra pages only this test knows, by page name (they win over the app's own) */
   pages?: Record<string, Component>;
 }
@@ -668,7 +670,7 @@ function ignoresTaps(el: HTMLElement): boolean {
 export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> {
   const t = new TestHost(o);
   try { onTestFinished(() => t.stop()); } catch { /* outside a test: the caller stops it */ }
-  t.runtime.openWin({ name: ROOT, url: o.root ?? BLANK, pageParam: {}, navigationBar: false, slideBackEnabled: false });
+  t.runtime.openWin({ name: ROOT, url: o.root ?? BLANK, pageParam: o.rootParam ?? {}, navigationBar: false, slideBackEnabled: false });
   t.windows.length = 0;
   await t.flush();
   return t;

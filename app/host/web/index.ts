@@ -34,7 +34,7 @@ export interface WebHost {
   view: WebView;
   env: WebEnv;
   /** starts the entry page in window `root` */
-  start(page: string): PageRecord;
+  start(page: string, pageParam?: Record<string, unknown>): PageRecord;
   /** resolves once the page has mounted (or shows the placeholder) */
   ready(page: PageRecord): Promise<void>;
 }
@@ -119,8 +119,8 @@ export function startWebHost(o: WebHostOptions): WebHost {
     runtime,
     view,
     env,
-    start(page) {
-      const win = runtime.openWin({ name: ROOT, url: page, navigationBar: false, animation: false, bgColor: DEFAULT_WINDOW_BG });
+    start(page, pageParam) {
+      const win = runtime.openWin({ name: ROOT, url: page, navigationBar: false, animation: false, bgColor: DEFAULT_WINDOW_BG, pageParam });
       return win.page!;
     },
     ready: (page) => readiness.get(page) ?? Promise.resolve(),
