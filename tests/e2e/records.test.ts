@@ -156,6 +156,7 @@ describe('my records', () => {
     await detail.getByRole('button', { name: '联系客服' }).tap();
     const service = page.locator('.cqh-frame[data-frame="concact"]');
     await expect.poll(() => service.locator('.service__title').textContent()).toBe('添加客服微信');
+    await j.shot('records-service');
     await service.getByRole('button', { name: '关闭' }).tap();
     await expect.poll(() => service.count()).toBe(0);
 
@@ -183,6 +184,8 @@ describe('my records', () => {
     await row.tap();
     const detail = win(page, 'my_offer_detail');
     await expect.poll(() => detail.locator('.my-offer-detail__price').textContent()).toBe('29.8万');
+    await page.waitForTimeout(400);
+    await j.shot('records-offer-detail');
     await detail.getByRole('button', { name: '取消', exact: true }).tap();
     await answer(page, '确定要取消报价吗？', '确定');
     await toast(page, '操作成功');
