@@ -91,8 +91,10 @@ describe('my car sources', () => {
     const loaded = await t.call(getPublishDetail, { id: car }, seller.token);
     expect(loaded).toEqual({
       name: '奥迪A4L 40 TFSI 时尚动感型', carstatus: '现货', validity: 7, cost: 30.7319, location: '华东', procedure: '随车', rule: expect.any(String),
-      rule_id: 3, memo: '', image: expect.stringMatching(/^(?!https?:)\S+/),
+      rule_id: 3, memo: '', image: 'catalogue/model/10101.png',
     });
+    // the app shows it at the server base + the path
+    expect((await t.app.inject({ method: 'GET', url: `/${loaded.image}` })).headers['content-type']).toMatch(/^image\//);
 
     // unchanged but for the status: the price comes back as loaded, and the discount text still holds
     const form = {
@@ -290,6 +292,16 @@ describe('deposit orders and contracts, state by state', () => {
     expect((await db().selectFrom('payments').select('state').where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow()).state).toBe('refunded');
     // a refused deposit is not confirmed afterwards
     expect(await t.post('/api/user/truePact', { part_id: contractId }, seller.token)).toMatchObject({ code: 0, msg: '该订单已驳回' });
+  });
+
+  it('takes one decision when the seller confirms and refuses at the same time, and refunds only a refusal', async () => {
+    const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
+    const tradeNo = await payInSandbox(t, buyer.id, 'bail', orderId);
+    const [confirmed, refused] = await Promise.all(['//api/user/truePact', '/api/user/backPact'].map((url) => t.post(url, { part_id: contractId }, seller.token)));
+    expect([confirmed.code, refused.code].sort()).toEqual([0, 1]);
+    const state = await depositState(orderId);
+    const refunds = [...t.app.ctx.paymentSandbox!.refunds.values()].filter((r) => r.outTradeNo === tradeNo).length;
+    expect([state, refunds]).toEqual(refused.code === 1 ? [DEPOSIT_STATE.REFUSED, 1] : [DEPOSIT_STATE.CONFIRMED, 0]);
   });
 
   it('keeps the deposit paid when the provider does not refund it, so the seller can refuse again', async () => {
