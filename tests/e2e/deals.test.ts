@@ -1,10 +1,11 @@
 // Deals and payments in Chromium on the demo market, paid through the sandbox cashiers: a deal
 // on another dealer's car source (buyer details, a contract with a voucher photo, the deposit by
-// WeChat Pay), a special-price purchase's fee by Alipay, and a VIP membership shown on the mine tab.
+// WeChat Pay), an offer on a wanted request accepted by its owner through the offer-way contract,
+// a special-price purchase's fee by Alipay, and a VIP membership shown on the mine tab.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { useJourney } from './harness';
+import { phoneContext, useJourney } from './harness';
 import { openAgreed, signInDemoDealer, stack, win } from './steps';
 
 interface SandboxPayment { order_type: string; order_id: number; amount: number; pay_type: string; status: string; pay_ref: string; at: number }
@@ -17,14 +18,25 @@ describe('deals', () => {
   const badge = (mine: Locator) => mine.locator('.mine-vip').evaluate((e) => (e as HTMLElement).style.display !== 'none');
   const payments = async (): Promise<SandboxPayment[]> => (await fetch(`${j.url}/dev/payments.json`)).json() as Promise<SandboxPayment[]>;
 
+  /** A request to the server as the app makes it; the envelope's data of a success. */
+  async function api<T>(path: string, form: Record<string, string | number> = {}, token = ''): Promise<T> {
+    const res = await fetch(`${j.url}/${path}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    const env = await res.json() as { code: number; msg: string; data: T };
+    if (env.code !== 1) throw new Error(`${path}: ${env.msg}`);
+    return env.data;
+  }
+
   /** The app on the tab given, signed in as the demo dealer through the tab's first gated control. */
-  async function startSignedIn(page: Page, tab: number, gated: (frame: Locator) => Locator) {
+  async function startSignedIn(page: Page, tab: number, gated: (frame: Locator) => Locator, mobile?: string) {
     await openAgreed(page, j.url);
     const names = ['home', 'car', 'special', 'mine'];
     await page.locator('.cqh-tabbar [role="tab"]').nth(tab).tap();
     const frame = tabFrame(page, names[tab]!);
     await gated(frame).tap();
-    await signInDemoDealer(page);
+    await signInDemoDealer(page, mobile);
     // the mine tab stores the dealer state with its first summary
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cq.dealer')), { timeout: 5000 }).toBe('1');
     return frame;
@@ -90,6 +102,70 @@ describe('deals', () => {
     await expect.poll(() => stack(page)).toEqual(['root', 'mainFrame', 'seller_detail']);
     const paid = (await payments()).filter((p) => !before.some((b) => b.pay_ref === p.pay_ref));
     expect(paid).toEqual([expect.objectContaining({ order_type: 'bail', amount: 3000, pay_type: 'wechat', status: 'paid' })]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('an offer on a wanted request, accepted by its owner through the offer-way contract, its deposit paid', async () => {
+    // the owner's wanted request (publishing has journeys of its own)
+    const { userinfo: { token } } = await api<{ userinfo: { token: string } }>('api/user/login', { account: '13800000001', password: 'demo123' });
+    const [rule] = await api<{ id: number }[]>('api/car/getRule', {}, token);
+    const [area] = await api<{ id: number }[]>('api/cararea/areaList', {}, token);
+    await api('api/car/seek', { validity: 7, area_id: area!.id, car_id: 10101, rule_id: rule!.id, cost: '30', memo: '寻车 编号E2E3' }, token);
+    const { list } = await api<{ list: { id: number; memo: string }[] }>('api/user/getSeekList', { page: 1 }, token);
+    const wantedId = list.find((w) => w.memo.includes('编号E2E3'))!.id;
+
+    // another dealer offers on it, from the link a share carries
+    const { page } = j;
+    await startSignedIn(page, 3, (f) => f.getByText('请登录', { exact: true }), '13800000002');
+    await page.goto(`${j.url}/link?from=share&type=seek&carid=${wantedId}`);
+    const wanted = win(page, 'find_detail');
+    await expect.poll(() => wanted.locator('.wanted__name').textContent()).toMatch(/\S/);
+    await wanted.getByText('给他报价', { exact: true }).tap();
+    const offer = win(page, 'offer');
+    await offer.getByRole('button', { name: '提交报价' }).tap();
+    await toast(page, '报价提交成功');
+
+    // the owner accepts it: 我的发布, his wanted request, 成交
+    const owner = await phoneContext(j.browser);
+    try {
+      const o = await owner.newPage();
+      const mine = await startSignedIn(o, 3, (f) => f.getByText('请登录', { exact: true }));
+      const before = await payments();
+      await mine.getByText('我的发布', { exact: true }).tap();
+      const records = win(o, 'my_publish');
+      await records.getByRole('tab', { name: '发布的寻车' }).tap();
+      await records.locator('.my-publish__wanted').filter({ hasText: '编号E2E3' }).tap();
+      const detail = win(o, 'my_find_detail');
+      await expect.poll(() => detail.locator('.my-wanted__offer').count()).toBe(1);
+      expect(await detail.locator('.my-wanted__company').textContent()).toBe('广州顺达汽贸');
+      await detail.locator('.my-wanted__deal').tap();
+
+      const buyer = win(o, 'deal_deposit');
+      await buyer.getByPlaceholder('请输入公司名称').fill('上海畅行汽车贸易有限公司');
+      await buyer.getByPlaceholder('请输入姓名').fill('王经理');
+      await buyer.getByPlaceholder('请输入手机号').fill('13800000001');
+      await buyer.getByRole('button', { name: '发起合同' }).tap();
+      const pact = win(o, 'deal_pact');
+      await expect.poll(() => pact.locator('.contract__cost').textContent()).toMatch(/^车辆销售价\d+(\.\d+)?万$/);
+      await pact.locator('.contract__deposit input').fill('2000');
+      await pickDay(o, pact.locator('.contract__production'));
+      await pact.locator('.contract__procedure input').fill('随车');
+      await pickDay(o, pact.locator('.contract__send'));
+      await pickDay(o, pact.locator('.contract__delivery'));
+      await pact.getByRole('button', { name: '确认发起' }).tap();
+
+      const pay = win(o, 'buy_pay');
+      await expect.poll(() => pay.locator('.checkout__price').textContent()).toBe('￥2000元');
+      await pay.getByText('支付宝', { exact: true }).tap();
+      await pay.getByRole('button', { name: '确认支付' }).tap();
+      await cashier(o, '支付宝', '确认支付');
+      await toast(o, '支付成功');
+      await expect.poll(() => stack(o)).toEqual(['root', 'mainFrame']);
+      const paid = (await payments()).filter((p) => !before.some((b) => b.pay_ref === p.pay_ref));
+      expect(paid).toEqual([expect.objectContaining({ order_type: 'bail', amount: 2000, pay_type: 'alipay', status: 'paid' })]);
+    } finally {
+      await owner.close();
+    }
     expect(j.pageErrors).toEqual([]);
   });
 

@@ -15,11 +15,11 @@ export async function openAgreed(page: Page, url: string) {
   await expect.poll(() => agreement.count()).toBe(0);
 }
 
-/** Signs in as the demo dealer 13800000001 in the open login window, back to the main tab layout. */
-export async function signInDemoDealer(page: Page) {
+/** Signs in as a demo dealer (13800000001 unless named) in the open login window, back to the main tab layout. */
+export async function signInDemoDealer(page: Page, mobile = '13800000001') {
   const login = win(page, 'login');
   await expect.poll(() => login.count()).toBe(1);
-  await login.getByPlaceholder('请输入手机号').fill('13800000001');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
   await login.getByPlaceholder('请输入密码').fill('demo123');
   await login.locator('.agreement-box').tap();
   await login.getByRole('button', { name: '登录', exact: true }).tap();
