@@ -140,9 +140,11 @@ describe('my records', () => {
 
   it('cancels a wanted request from its detail', async () => {
     const { page } = j;
-    const dealer = await signInApi(SELLER);
+    const [dealer, other] = [await signInApi(SELLER), await signInApi(BUYER)];
     const memo = mark('寻车');
     await api(dealer.token, 'api/car/seek', { car_id: A4L, rule_id: 3, validity: 15, area_id: 14, cost: '29.5', memo });
+    const requests = await api<{ list: { id: number; memo: string }[] }>(dealer.token, 'api/user/getSeekList');
+    await api(other.token, 'api/offer/putin', { id: requests.list.find((r) => r.memo === memo)!.id, validity: 7, cost: '29.2', location: 14 });
     await openEntry(page, '我的发布');
     const list = win(page, 'my_publish');
     await list.getByRole('tab', { name: '发布的寻车' }).tap();
@@ -151,8 +153,14 @@ describe('my records', () => {
     await row.tap();
 
     const detail = win(page, 'my_find_detail');
-    await expect.poll(() => detail.locator('.my-wanted__heading').textContent()).toBe('报价方列表（0）');
+    await expect.poll(() => detail.locator('.my-wanted__heading').textContent()).toBe('报价方列表（1）');
     await expect.poll(() => detail.locator('.detail-rows').textContent()).toContain(memo);
+    const offer = detail.locator('.my-wanted__offer');
+    expect(await offer.locator('.my-wanted__company').textContent()).toBe('广州顺达汽贸');
+    expect(await offer.locator('.my-wanted__price').textContent()).toBe('29.2w');
+    expect(await offer.locator('button').allTextContents()).toEqual(['打电话', '成交']);
+    await page.waitForTimeout(400);
+    await j.shot('records-wanted-request');
     await detail.getByRole('button', { name: '联系客服' }).tap();
     const service = page.locator('.cqh-frame[data-frame="concact"]');
     await expect.poll(() => service.locator('.service__title').textContent()).toBe('添加客服微信');
