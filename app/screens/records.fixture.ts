@@ -5,6 +5,7 @@ import type {
   ContractRecord, ContractRowRecord, DepositOrderRecord, DepositOrderRowRecord, OwnCarSourceRecord, OwnCarSourceRowRecord,
   OwnOfferRecord, OwnOfferRowRecord, OwnWantedRecord, OwnWantedRowRecord, PurchaseRecord, PurchaseRowRecord,
 } from '../components/records/types';
+import { onTestFinished } from 'vitest';
 import type { HttpResult } from '../host/contract';
 import { startTestHost, type RecordedRequest, type TestHost } from '../host/testing';
 import { at } from './listing.fixture';
@@ -109,3 +110,14 @@ export async function startRecords(answers: Record<string, Answer> = {}): Promis
 
 /** The text of each element matching the selector, whitespace collapsed. */
 export const textsOf = (t: TestHost, selector: string) => t.findAll(selector).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+
+/**
+ * Makes the page as tall as a long list until the test ends: its bottom is reached by scrolling
+ * (a page that does not scroll says nothing when the host reports its bottom).
+ */
+export function longPage() {
+  const el = document.scrollingElement ?? document.documentElement;
+  const heights = { scrollHeight: 2400, clientHeight: 800 };
+  for (const [k, v] of Object.entries(heights)) Object.defineProperty(el, k, { configurable: true, get: () => v });
+  onTestFinished(() => { for (const k of Object.keys(heights)) delete (el as unknown as Record<string, unknown>)[k]; });
+}

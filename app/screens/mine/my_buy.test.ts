@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPage } from '../../host/pages';
-import { deferred, fail, ok, PURCHASE, purchaseRow, sentTo, startRecords, textsOf } from '../records.fixture';
+import { deferred, fail, ok, PURCHASE, purchaseRow, sentTo, startRecords, textsOf, longPage } from '../records.fixture';
 
 async function start(answers: Parameters<typeof startRecords>[0] = {}) {
   const t = await startRecords(answers);
@@ -50,6 +50,7 @@ describe('purchases', () => {
   });
 
   it('"没有更多了" at the end, with no request', async () => {
+    longPage();
     const t = await start();
     await t.scrollToBottom();
     expect(sentTo(t, 'api/user/bargainOrderList')).toEqual([{ page: '1' }]);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { API_SERVER } from '../../framework';
 import { loadPage } from '../../host/pages';
-import { CONTRACT, contractRow, fail, ok, paged, sentTo, startRecords, textsOf } from '../records.fixture';
+import { CONTRACT, contractRow, fail, ok, paged, sentTo, startRecords, textsOf, longPage } from '../records.fixture';
 
 async function start(answers: Parameters<typeof startRecords>[0] = {}) {
   const t = await startRecords(answers);
@@ -61,6 +61,7 @@ describe('sales contracts', () => {
   });
 
   it('pages on, then "没有更多了" with no request; an empty list shows "暂无列表"', async () => {
+    longPage();
     const all = [contractRow(1, 20), contractRow(2, 30), contractRow(3, 40)];
     const t = await start({ 'api/user/pactList': (r) => paged(all, Number(r.values.page)) });
     await t.scrollToBottom();

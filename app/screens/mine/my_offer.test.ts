@@ -1,12 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../host/pages';
-import { fail, OFFER, offerRow, ok, paged, sentTo, startRecords, textsOf } from '../records.fixture';
+import { fail, OFFER, offerRow, ok, paged, sentTo, startRecords, textsOf, longPage } from '../records.fixture';
 
 beforeAll(async () => { await Promise.all([loadPage('mine/my_offer'), loadPage('mine/my_offer_detail')]); }, 60_000);
 afterEach(() => { vi.useRealTimers(); });
 
 describe('my offers', () => {
   it('pages through the offers and says "没有更多了" at the end without asking again', async () => {
+    longPage();
     const t = await startRecords();
     await t.open('mine/my_offer', { name: 'my_offer' });
     expect(textsOf(t, '.my-offer')).toEqual([1, 2].map((i) => `求购奔驰E300L ${i}报价中可谈卖 江苏2021-05-06我的报价 45.2万（3人报价）`));

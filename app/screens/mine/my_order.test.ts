@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPage } from '../../host/pages';
 import type { TestHost } from '../../host/testing';
-import { fail, ok, ORDER, orderRow, paged, sentTo, startRecords, textsOf } from '../records.fixture';
+import { fail, ok, ORDER, orderRow, paged, sentTo, startRecords, textsOf, longPage } from '../records.fixture';
 
 async function start(answers: Parameters<typeof startRecords>[0] = {}) {
   const t = await startRecords(answers);
@@ -34,12 +34,27 @@ describe('deposit orders', () => {
   });
 
   it('pages on to the end, then "没有更多了" and no request', async () => {
+    longPage();
     const t = await start();
     await t.scrollToBottom();
     await t.scrollToBottom();
     expect(sentTo(t, 'api/user/bailOrderList')).toEqual([{ page: '1' }, { page: '2' }]);
     expect(t.findAll('.my-order')).toHaveLength(3);
     expect(t.toastTexts).toEqual(['没有更多了']);
+  });
+
+  it('a list too short to scroll still pages on, and says nothing at its end, so an action keeps its own toast', async () => {
+    let all = [orderRow(1, 10), orderRow(2, 20), orderRow(3, 30)];
+    const t = await start({ 'api/user/bailOrderList': (r) => paged(all, Number(r.values.page)) });
+    await t.scrollToBottom();
+    expect(sentTo(t, 'api/user/bailOrderList')).toEqual([{ page: '1' }, { page: '2' }]);
+    all = [orderRow(1, 0)];
+    t.answerNextConfirm(2);
+    await t.tap('取消订单');
+    // the host reports the bottom again as the shorter list settles
+    await t.scrollToBottom();
+    expect(t.toastTexts).toEqual(['操作成功']);
+    expect(sentTo(t, 'api/user/bailOrderList')).toHaveLength(3);
   });
 
   it('去付款 opens the checkout to pay this order again; the buttons do not open the order', async () => {

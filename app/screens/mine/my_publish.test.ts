@@ -28,7 +28,7 @@ describe('我的发布', () => {
     await t.tap('发布的寻车');
     expect(t.requests.at(-1)?.path).toBe('api/user/getSeekList');
     expect(t.findAll('.record-item')).toHaveLength(0);
-    expect(t.text()).toContain('暂无列表');
+    expect(t.text()).toBe('发布的车源 发布的寻车');
     slow.resolve(ok({ list: [wantedRow(11)], hasPages: false }));
     await t.flush();
     expect(textsOf(t, '.my-publish__wanted')).toEqual(['求购宝马X5 11寻车中要黑色期望价：62万指导价：62.99万/下1万卖 上海2021-05-07 09:032人报价']);
