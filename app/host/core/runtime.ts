@@ -218,10 +218,11 @@ export class HostRuntime {
     this.view.windowOpened?.(win);
     const frames = o.tabBar.frames;
     const preload = o.tabBar.preload ?? 1;
+    const start = win.tabLayout!.index;
     frames.forEach((f, i) => {
-      if (i === 0 || i < preload) this.addTabFrame(win, i);
+      if (i === start || i < preload) this.addTabFrame(win, i);
     });
-    this.view.tabChanged?.(win, 0);
+    this.view.tabChanged?.(win, start);
     this.view.topChanged?.(win);
     return win;
   }

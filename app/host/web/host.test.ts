@@ -119,6 +119,12 @@ describe('main tab layout', () => {
     expect(q('[data-win="mainFrame"] .cqh-nav__back')).toBeNull();
   });
 
+  it('opens at the tab the layout names, in front and marked in the bar', () => {
+    host().runtime.openTabLayout({ ...TABS, index: 2 });
+    expect(q('.cqh-tabframe--current')!.dataset.frame).toBe('special');
+    expect([...stage.querySelectorAll('.cqh-tab')].map((t) => t.classList.contains('cqh-tab--on'))).toEqual([false, false, true, false]);
+  });
+
   it('the shared bar follows setTabLayoutAttr: hidden, shown, recoloured, retitled', () => {
     const h = host();
     const win = h.runtime.openTabLayout(TABS);
