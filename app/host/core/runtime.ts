@@ -72,6 +72,8 @@ export interface HostView {
   tabChanged?(win: WindowRecord, index: number): void;
   /** the top window changed (after open, close or raise) */
   topChanged?(win: WindowRecord): void;
+  /** runs work that may wait until the screen has been drawn (the tabs behind the first); absent: at once */
+  later?(run: () => void): void;
 }
 
 /** Builds the PageHost a page sees; the realisation adds its device services. */
@@ -219,15 +221,16 @@ export class HostRuntime {
     const frames = o.tabBar.frames;
     const preload = o.tabBar.preload ?? 1;
     const start = win.tabLayout!.index;
+    // the tab in front is mounted now; the preloaded ones behind it once it is on screen, each on its own
     frames.forEach((f, i) => {
-      if (i === start || i < preload) this.addTabFrame(win, i);
+      if (i === start || i < preload) this.addTabFrame(win, i, i !== start);
     });
     this.view.tabChanged?.(win, start);
     this.view.topChanged?.(win);
     return win;
   }
 
-  private addTabFrame(win: WindowRecord, index: number): FrameRecord {
+  private addTabFrame(win: WindowRecord, index: number, behind = false): FrameRecord {
     const def = win.tabLayout!.options.tabBar.frames[index]!;
     const frame: FrameRecord = {
       name: def.name,
@@ -236,7 +239,8 @@ export class HostRuntime {
     };
     win.frames.push(frame);
     this.view.frameOpened?.(win, frame);
-    this.mount(frame.page);
+    if (behind && this.view.later) this.view.later(() => { if (frame.page.alive && !frame.page.handle) this.mount(frame.page); });
+    else this.mount(frame.page);
     return frame;
   }
 
@@ -244,7 +248,10 @@ export class HostRuntime {
   selectTab(win: WindowRecord, index: number) {
     const t = win.tabLayout;
     if (!t || index < 0 || index >= t.options.tabBar.frames.length) return;
-    if (!win.frames.some((f) => f.name === t.options.tabBar.frames[index]!.name)) this.addTabFrame(win, index);
+    const frame = win.frames.find((f) => f.name === t.options.tabBar.frames[index]!.name);
+    if (!frame) this.addTabFrame(win, index);
+    // a tab still waiting to be mounted behind the first is wanted now
+    else if (frame.page.alive && !frame.page.handle) this.mount(frame.page);
     const changed = t.index !== index;
     t.index = index;
     this.view.tabChanged?.(win, index);

@@ -41,6 +41,12 @@ export interface PageSlot {
 const reduceMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export class WebView implements HostView {
+  /** after the next frame is drawn (at once in a hidden tab, which draws none) */
+  later(run: () => void) {
+    if (document.hidden || typeof requestAnimationFrame !== 'function') setTimeout(run, 0);
+    else requestAnimationFrame(() => setTimeout(run, 0));
+  }
+
   private rt!: HostRuntime;
   private readonly layers = new Map<WindowRecord, WinLayer>();
   private readonly slots = new Map<PageRecord, PageSlot>();
