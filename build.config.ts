@@ -105,7 +105,7 @@ export function apiOriginMeta(apiServer = process.env.API_SERVER ?? '') {
  * the entry.
  */
 export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue']) {
-  interface Chunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
+  interface Chunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; modules?: Record<string, unknown>; viteMetadata?: { importedCss: Set<string> } }
   return {
     name: 'first-screen-preload',
     apply: 'build' as const,
@@ -127,7 +127,8 @@ export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.v
           for (const css of c.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
         };
         for (const src of sources) {
-          const c = chunks.find((x) => x.facadeModuleId?.replace(/\\/g, '/').endsWith(`/app/${src}`));
+          const named = (m: string | null | undefined) => !!m && m.replace(/\\/g, '/').split('?')[0]!.endsWith(`/app/${src}`);
+          const c = chunks.find((x) => named(x.facadeModuleId) || Object.keys(x.modules ?? {}).some(named));
           if (!c) throw new Error(`first-screen-preload: no chunk for ${src}`);
           visit(c);
         }
@@ -139,5 +140,34 @@ export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.v
         ];
       },
     },
+  };
+}
+
+/**
+ * The first screen in one chunk: the entry page, the four tab pages and every module they import,
+ * instead of some thirty small files that a phone on a slow network fetches a few at a time.
+ * Modules only other pages import keep their own chunks.
+ */
+export function firstScreenChunk(sources = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue']) {
+  const roots = sources.map((s) => `/app/${s}`);
+  type Info = { importers: readonly string[]; isEntry: boolean } | null;
+  const first = new Map<string, boolean>();
+  const entry = new Map<string, boolean>();
+  // whether `m` is a page of the first screen (or the entry) or imported, statically, by one
+  function reaches(m: string, getModuleInfo: (id: string) => Info, memo: Map<string, boolean>, isRoot: (m: string, info: Info) => boolean, seen = new Set<string>()): boolean {
+    const known = memo.get(m);
+    if (known !== undefined) return known;
+    if (seen.has(m)) return false;
+    seen.add(m);
+    const info = getModuleInfo(m);
+    const yes = isRoot(m, info) || (!!info && info.importers.some((i) => reaches(i, getModuleInfo, memo, isRoot, seen)));
+    memo.set(m, yes);
+    return yes;
+  }
+  const isPage = (m: string) => roots.some((r) => m.replace(/\\/g, '/').split('?')[0]!.endsWith(r));
+  return (id: string, { getModuleInfo }: { getModuleInfo: (id: string) => Info }): string | undefined => {
+    // what the entry imports stays in the entry; of the rest, what the first screen imports goes together
+    if (reaches(id, getModuleInfo, entry, (_m, info) => !!info?.isEntry)) return undefined;
+    return reaches(id, getModuleInfo, first, isPage) ? 'first-screen' : undefined;
   };
 }
