@@ -2,9 +2,10 @@
 // and the lists over live listings, and one live listing with its photos and offers.
 //
 // The search reads the lower-cased search text of each listing (its name and
-// remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
-// characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
-// "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
+// remark, its model, series and brand, and their pinyin initials). SQLite indexes the text (FTS5
+// trigram) as it stands and with its characters interleaved with a separator, so that terms of
+// every length, "宝" and "宝马" too, are exact substrings found in the index, walked newest
+// first; PostgreSQL uses pg_trgm.
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
@@ -55,12 +56,14 @@ export interface ListFilter {
 
 // the separator between the indexed characters; the index holds none of its own
 const SEP = '\x01';
-// a term as the FTS5 phrase of its interleaved form (one character: with the separator on both
-// sides), quoted so that no character of it is query syntax
+// A term as an FTS5 phrase, quoted so that no character of it is query syntax. Three characters
+// and more: the phrase of its own trigrams in the text as it stands (column words), which are
+// rarer than those of its interleaved form; one or two: its interleaved form (column grams), with
+// the separator on both sides of a single character (migration listing_words).
 const gramPhrase = (t: string) => {
   const c = [...t];
-  const g = c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP);
-  return `"${g.replaceAll('"', '""')}"`;
+  const [column, g] = c.length >= 3 ? ['words', t] : ['grams', c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP)];
+  return `${column} : "${g.replaceAll('"', '""')}"`;
 };
 const LIVE = LISTING_STATE.LIVE;
 // SQLite's keyword index keys a listing by id + priority × RANK_STEP (migration listing_priority),
