@@ -107,10 +107,20 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       const raw = req.headers.token;
       const token = Array.isArray(raw) ? raw[0] : raw;
       if (!token && !needsUser) { done(); return; }
-      resolveSession(app.ctx.db, token, app.ctx.sqlite).then((user) => {
+      const settle = (user: User | null) => {
         req.user = user;
         done(needsUser && !user ? new SessionInvalid() : undefined);
-      }, done);
+      };
+      let found: ReturnType<typeof resolveSession>;
+      try {
+        found = resolveSession(app.ctx.db, token, app.ctx.sqlite);
+      } catch (e) {
+        done(e as Error);
+        return;
+      }
+      // read at once on SQLite: no promise to wait for
+      if (found instanceof Promise) found.then(settle, done);
+      else settle(found);
     },
     preValidation: multipart ? undefined : (req, _reply, done) => {
       if (req.body === undefined || req.body === null || typeof req.body !== 'object') req.body = {};
