@@ -11,7 +11,7 @@ import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
 import type { Listing } from '../db/tables/listings';
 import { LISTING_KIND, LISTING_STATE, OFFER_STATE, SPECIAL_PRICE } from '../db/states';
-import { readNow } from '../db/read';
+import { andThen, readNow, type Soon } from '../db/read';
 import { inTransaction } from '../db/transaction';
 import { likePattern, termsOf } from './terms';
 
@@ -121,18 +121,25 @@ export interface ListingStore {
  * listings of current VIP members first, each group newest first; with a filter, only that list.
  * One row more than the page tells whether more follow.
  */
-export async function searchListings(
+export function searchListings(
   store: ListingStore, keyword: string | undefined, page: number, size: number, at: number, filter?: ListFilter,
-): Promise<{ rows: ListingRow[]; more: boolean }> {
-  const { db, engine } = store;
-  await lapsePriorities(store, at);
-  const terms = termsOf(keyword);
-  const offset = (page - 1) * size;
-  if (engine === 'sqlite') {
+): Soon<ListingPage> {
+  // on SQLite's idle connection all of it is read at once, no promise on the way
+  return andThen(lapsePriorities(store, at), () => {
+    const terms = termsOf(keyword);
+    const offset = (page - 1) * size;
+    if (store.engine !== 'sqlite') return pgPage(store.db, terms, offset, size, at, filter);
     const q = sqlitePageQuery(terms, offset, size + 1, at, filter);
-    const rows = await readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters);
-    return { rows: rows.slice(0, size), more: rows.length > size };
-  }
+    return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => ({ rows: rows.slice(0, size), more: rows.length > size }));
+  });
+}
+
+export interface ListingPage {
+  rows: ListingRow[];
+  more: boolean;
+}
+
+async function pgPage(db: Db, terms: string[], offset: number, size: number, at: number, filter?: ListFilter): Promise<ListingPage> {
   const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
   conds.push(sql`l.state = ${sql.lit(LIVE)} AND l.expires_at > ${at}`);
   if (filter) conds.push(sql`l.kind = ${filter.kind} AND l.discounts = ${filter.discounts}`);
@@ -151,14 +158,18 @@ export const LAPSE_DUE_SQLITE = 'SELECT user_id FROM priority_dealers WHERE unti
 /**
  * Takes the rank back from the listings of dealers whose membership has run out by `at`. The
  * triggers rank listings when a membership is written; time passing writes nothing, so every
- * reader of the ranked order looks first (one indexed lookup, nothing to do almost always).
+ * reader of the ranked order looks first (one indexed lookup, nothing to do almost always; on
+ * SQLite's idle connection answered at once).
  */
-export async function lapsePriorities(store: ListingStore, at: number): Promise<void> {
+export function lapsePriorities(store: ListingStore, at: number): Soon<void> {
   const due = store.engine === 'pg'
-    ? (await store.db.executeQuery(CompiledQuery.raw(LAPSE_DUE_SQLITE.replace('?', '$1'), [at]))).rows
-    : await readNow(store.db, store.sqlite, LAPSE_DUE_SQLITE, [at]);
-  if (!due.length) return;
-  await inTransaction(store.db, async (trx) => {
+    ? store.db.executeQuery(CompiledQuery.raw(LAPSE_DUE_SQLITE.replace('?', '$1'), [at])).then((r) => r.rows)
+    : readNow(store.db, store.sqlite, LAPSE_DUE_SQLITE, [at]);
+  return andThen(due, (rows) => (rows.length ? takeRankBack(store.db, at) : undefined));
+}
+
+async function takeRankBack(db: Db, at: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     // the delete claims the dealers: a concurrent renewal either came first (nothing to claim) or
     // ranks the listings again after this
     const lapsed = await trx.deleteFrom('priority_dealers').where('until', '<=', at).returning('user_id').execute();
