@@ -24,8 +24,10 @@ import { hashToken, resolveSession } from '../server/services/sessions';
 import { announce, serveEnvelopes, startChild, stop } from './child';
 import { buildMarket, marketSettings } from './market';
 
-const ROUNDS = 6;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 0.75);
+// many short rounds: the machine's speed drifts over seconds (other work on it), and a pair of
+// rounds back to back sees the same drift on both servers
+const ROUNDS = 12;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 0.5);
 const SINGLE_REQUESTS = 200;
 const LEVELS = [16, 64];
 const BUDGET_P95_MS = 5;
@@ -208,20 +210,26 @@ export async function run() {
         }
       }
 
-      console.log(`throughput, pages 1 and 50 in turn, ${ROUNDS} alternating rounds of ${DURATION_S} s (budget >= ${BUDGET_RATIO}x bare):`);
+      console.log(`throughput, pages 1 and 50 in turn, ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
+        + `ratio the median of the rounds' (budget >= ${BUDGET_RATIO}x bare):`);
       for (const g of groups) {
         const bodies = g.pages.flatMap((p) => p.bodies);
         for (const role of ['bare', 'fastify'] as const) await throughput(ports[role], g.url, bodies, token, LEVELS.at(-1)!, 1); // warm-up
         for (const connections of LEVELS) {
           const sum: Record<Role, number> = { bare: 0, fastify: 0 };
+          const ratios: number[] = [];
           for (let round = 0; round < ROUNDS; round++) {
+            const rps = { bare: 0, fastify: 0 };
             for (const role of round % 2 ? (['fastify', 'bare'] as const) : (['bare', 'fastify'] as const)) {
-              sum[role] += (await throughput(ports[role], g.url, bodies, token, connections, DURATION_S)) / ROUNDS;
+              rps[role] = await throughput(ports[role], g.url, bodies, token, connections, DURATION_S);
+              sum[role] += rps[role] / ROUNDS;
             }
+            ratios.push(rps.fastify / rps.bare);
           }
-          const ratio = sum.fastify / sum.bare;
+          // the median of the rounds' ratios: a burst of other work during one round does not decide it
+          const ratio = ratios.sort((a, b) => a - b)[ROUNDS / 2 - 1]! / 2 + ratios[ROUNDS / 2]! / 2;
           console.log(`  ${g.name}, ${connections} connections: ${sum.fastify.toFixed(0)} req/s, bare ${sum.bare.toFixed(0)} req/s, `
-            + `ratio ${ratio.toFixed(2)}  ${verdict(ratio >= BUDGET_RATIO)}`);
+            + `ratio ${ratio.toFixed(2)} (rounds ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)})  ${verdict(ratio >= BUDGET_RATIO)}`);
         }
       }
     } finally {

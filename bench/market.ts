@@ -45,7 +45,7 @@ export async function buildMarket(dir: string): Promise<string> {
   const t0 = performance.now();
   // the keyword indexes are filled in one statement each after the rows, with the insert trigger's own text
   const triggers = sqlite.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'listings'`).all() as { name: string; sql: string }[];
-  const fills = [...triggers.find((x) => x.name === 'listings_grams_ai')!.sql.matchAll(/INSERT INTO (listing_grams\w*)\(rowid, grams\)[\s\S]*?\) AS x;/g)];
+  const fills = [...triggers.find((x) => x.name === 'listings_grams_ai')!.sql.matchAll(/INSERT INTO (listing_grams\w*)\(rowid, words, grams\)[\s\S]*?\) AS x;/g)];
   if (fills.length < 4 || !fills.every((f) => f[0].includes(`NEW.id + ${RANK_STEP} * NEW.priority AS id`))) throw new Error('the keyword indexes are not the ones this market expects');
   for (const tr of triggers) sqlite.exec(`DROP TRIGGER ${tr.name}`);
   const vip: number[] = [];
@@ -76,13 +76,13 @@ export async function buildMarket(dir: string): Promise<string> {
     }
     // the indexed text of every listing, worked out once for all the indexes
     const [all] = fills;
-    sqlite.exec(all![0].replace(/^INSERT INTO listing_grams\(rowid, grams\)\s*SELECT x\.id, /, 'CREATE TEMP TABLE bench_grams AS SELECT x.id AS key, ')
+    sqlite.exec(all![0].replace(/^INSERT INTO listing_grams\(rowid, words, grams\)\s*SELECT x\.id, x\.t, /, 'CREATE TEMP TABLE bench_grams AS SELECT x.id AS key, x.t AS words, ')
       .replace(' FROM (SELECT DISTINCT', ' AS grams FROM (SELECT DISTINCT').replace(/;$/, '')
       .replaceAll('NEW.', 'l.').replace('FROM (SELECT 1 AS one) AS o', 'FROM listings l'));
     for (const [statement, table] of fills) {
       // each index holds the listings its trigger statement names
       const holds = / WHERE ([^()]*)\) AS x;$/.exec(statement)?.[1]?.replaceAll('NEW.', 'l.') ?? '1';
-      sqlite.exec(`INSERT INTO ${table}(rowid, grams) SELECT g.key, g.grams FROM bench_grams g JOIN listings l ON l.id = g.key % ${RANK_STEP}
+      sqlite.exec(`INSERT INTO ${table}(rowid, words, grams) SELECT g.key, g.words, g.grams FROM bench_grams g JOIN listings l ON l.id = g.key % ${RANK_STEP}
         WHERE ${holds} ORDER BY g.key`);
       // as the migrations leave a filled index
       sqlite.exec(`INSERT INTO ${table}(${table}) VALUES ('optimize')`);

@@ -9,7 +9,7 @@ import { Type } from 'typebox';
 import { Days, endpoint, Id, Mobile, Opt, PriceWan, Text } from '../api/define';
 import { handle } from './http/route';
 import { Refusal } from './errors';
-import { testServer, type TestServer } from './testing';
+import { multipartBody, testServer, type TestServer } from './testing';
 import { routes } from './routes';
 import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
@@ -348,6 +348,13 @@ describe('fields', () => {
   it('passes a kit field with check: false to the handler as it came', async () => {
     const r = await t.post('/api/test/kit', { ...good, car_id: '12', account: ' 138 ' });
     expect(r).toMatchObject({ code: 1, data: { validity: 7, car_id: 12, account: ' 138 ' } });
+  });
+
+  it('reads a multipart body sent to a form endpoint as no form at all', async () => {
+    const { payload, headers } = multipartBody('mobile', 'a.txt', Buffer.from('13800000001'));
+    const send = async (url: string) => JSON.parse((await t.app.inject({ method: 'POST', url, payload, headers: { ...headers, token } })).body);
+    expect(await send('/api/test/probe')).toEqual({ code: 0, msg: '请填写手机号' });
+    expect(await send('/api/test/open')).toMatchObject({ code: 1, data: { who: expect.any(Number) } });
   });
 
   it('coerces form text to numbers and reads an empty number as not given', async () => {

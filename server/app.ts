@@ -135,7 +135,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   replyHeaders(app);
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+  // The multipart plugin hooks every request of its scope (a listener on each reply, promises at
+  // its start and end), so it serves the upload routes alone (registered below). Elsewhere a
+  // multipart body is taken as no form at all, as that plugin takes it on a route that reads none.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -208,7 +211,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const all = [...routes, ...(opts.extraRoutes ?? [])].map((r) => (opts.rateLimits === false ? { ...r, limit: undefined } : r));
   const built = new Map(all.map((r) => [urlOf(r.def.path), r]));
-  for (const r of all) registerRoute(app, r);
+  for (const r of all) if (r.def.kind !== 'multipart') registerRoute(app, r);
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
+    await uploads.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+    for (const r of all) if (r.def.kind === 'multipart') registerRoute(uploads, r);
+  });
   const known = new Set([...endpoints.map((e) => urlOf(e.path)), ...plannedPaths.map(urlOf)]);
   for (const url of known) {
     if (built.has(url)) continue;

@@ -20,3 +20,9 @@ export function readNow<R>(db: Db, sqlite: SQLite.Database | undefined, text: st
   if (!st) texts.set(text, (st = sqlite.prepare(text)));
   return st.all(...parameters) as R[];
 }
+
+/** A value now or later: what a read at once gives, or its promise. */
+export type Soon<T> = T | Promise<T>;
+
+/** `f` of the value, at once when it is there (no promise, no turn of the event loop), else when it comes. */
+export const andThen = <T, U>(v: Soon<T>, f: (t: T) => Soon<U>): Soon<U> => (v instanceof Promise ? v.then(f) : f(v));

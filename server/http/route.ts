@@ -107,34 +107,54 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       const raw = req.headers.token;
       const token = Array.isArray(raw) ? raw[0] : raw;
       if (!token && !needsUser) { done(); return; }
-      resolveSession(app.ctx.db, token, app.ctx.sqlite).then((user) => {
+      const settle = (user: User | null) => {
         req.user = user;
         done(needsUser && !user ? new SessionInvalid() : undefined);
-      }, done);
+      };
+      let found: ReturnType<typeof resolveSession>;
+      try {
+        found = resolveSession(app.ctx.db, token, app.ctx.sqlite);
+      } catch (e) {
+        done(e as Error);
+        return;
+      }
+      // read at once on SQLite: no promise to wait for
+      if (found instanceof Promise) found.then(settle, done);
+      else settle(found);
     },
     preValidation: multipart ? undefined : (req, _reply, done) => {
       if (req.body === undefined || req.body === null || typeof req.body !== 'object') req.body = {};
       else if (nonText) dropEmptyNonText(req.body as Record<string, unknown>, def.body);
       done();
     },
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       const call: Call<any> = { body: req.body ?? {}, user: req.user, ctx: app.ctx, req, reply, msg: '操作成功' };
-      if (!cache) return ok(await route.run(call), call.msg);
-      const version = cache.version?.();
-      if (version !== storeVersion) { store.clear(); storeVersion = version; }
-      const key = cache.key(call);
-      const hit = store.get(key);
-      if (hit && Date.now() - hit.at < cache.ms) return reply.type(JSON_TYPE).send(hit.json);
-      const json = JSON.stringify(ok(await route.run(call), call.msg));
-      // an import finished while this one ran: what it read may be the old catalogue
-      if (cache.version?.() === version) {
-        if (store.size >= MAX_CACHED) store.clear();
-        store.set(key, { at: Date.now(), json });
+      if (!cache) {
+        // a handler that answers at once (a read on SQLite's connection) is sent at once
+        const out = route.run(call);
+        return isThenable(out) ? Promise.resolve(out).then((data) => ok(data, call.msg)) : ok(out, call.msg);
       }
-      return reply.type(JSON_TYPE).send(json);
+      return cached(call, reply, cache);
     },
   });
+
+  async function cached(call: Call<any>, reply: FastifyReply, cache: ReplyCache<any>) {
+    const version = cache.version?.();
+    if (version !== storeVersion) { store.clear(); storeVersion = version; }
+    const key = cache.key(call);
+    const hit = store.get(key);
+    if (hit && Date.now() - hit.at < cache.ms) return reply.type(JSON_TYPE).send(hit.json);
+    const json = JSON.stringify(ok(await route.run(call), call.msg));
+    // an import finished while this one ran: what it read may be the old catalogue
+    if (cache.version?.() === version) {
+      if (store.size >= MAX_CACHED) store.clear();
+      store.set(key, { at: Date.now(), json });
+    }
+    return reply.type(JSON_TYPE).send(json);
+  }
 }
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
 
 // --- provider callbacks ----------------------------------------------------------------------------
 

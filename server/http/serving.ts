@@ -58,21 +58,22 @@ export function replyHeaders(app: FastifyInstance) {
   // a callback hook: no promise for the replies that go out as they are
   app.addHook('onSend', (req, reply, payload, done) => {
     baseHeaders(reply);
-    // a text of n characters has at most 3n bytes: short ones are told without counting
-    const size = typeof payload === 'string' ? (payload.length * 3 < COMPRESS_MIN_BYTES ? 0 : Buffer.byteLength(payload))
+    // a text of n characters has n to 3n bytes: most are told without counting
+    const size = typeof payload === 'string'
+      ? (payload.length >= COMPRESS_MIN_BYTES ? payload.length : payload.length * 3 < COMPRESS_MIN_BYTES ? 0 : Buffer.byteLength(payload))
       : Buffer.isBuffer(payload) ? payload.length : 0;
     if (size < COMPRESS_MIN_BYTES || reply.statusCode !== 200 || reply.hasHeader('content-encoding')
       || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       done(null, payload);
       return;
     }
-    const data = typeof payload === 'string' ? Buffer.from(payload) : payload as Buffer;
     addVary(reply, 'accept-encoding');
     const enc = pickEncoding(req.headers['accept-encoding']);
+    // a client that takes no encoding gets the text as it is, never copied
     if (!enc) { done(null, payload); return; }
     reply.header('content-encoding', enc);
     reply.removeHeader('content-length');
-    packLive(data, enc).then((packed) => done(null, packed), (err: Error) => done(err));
+    packLive(typeof payload === 'string' ? Buffer.from(payload) : payload as Buffer, enc).then((packed) => done(null, packed), (err: Error) => done(err));
   });
 }
 

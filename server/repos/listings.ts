@@ -2,15 +2,16 @@
 // and the lists over live listings, and one live listing with its photos and offers.
 //
 // The search reads the lower-cased search text of each listing (its name and
-// remark, its model, series and brand, and their pinyin initials). SQLite indexes the text with its
-// characters interleaved with a separator (FTS5 trigram), so that terms of every length, "宝" and
-// "宝马" too, are exact substrings found in the index, walked newest first; PostgreSQL uses pg_trgm.
+// remark, its model, series and brand, and their pinyin initials). SQLite indexes the text (FTS5
+// trigram) as it stands and with its characters interleaved with a separator, so that terms of
+// every length, "宝" and "宝马" too, are exact substrings found in the index, walked newest
+// first; PostgreSQL uses pg_trgm.
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
 import type { Listing } from '../db/tables/listings';
 import { LISTING_KIND, LISTING_STATE, OFFER_STATE, SPECIAL_PRICE } from '../db/states';
-import { readNow } from '../db/read';
+import { andThen, readNow, type Soon } from '../db/read';
 import { inTransaction } from '../db/transaction';
 import { likePattern, termsOf } from './terms';
 
@@ -55,12 +56,14 @@ export interface ListFilter {
 
 // the separator between the indexed characters; the index holds none of its own
 const SEP = '\x01';
-// a term as the FTS5 phrase of its interleaved form (one character: with the separator on both
-// sides), quoted so that no character of it is query syntax
+// A term as an FTS5 phrase, quoted so that no character of it is query syntax. Three characters
+// and more: the phrase of its own trigrams in the text as it stands (column words), which are
+// rarer than those of its interleaved form; one or two: its interleaved form (column grams), with
+// the separator on both sides of a single character (migration listing_words).
 const gramPhrase = (t: string) => {
   const c = [...t];
-  const g = c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP);
-  return `"${g.replaceAll('"', '""')}"`;
+  const [column, g] = c.length >= 3 ? ['words', t] : ['grams', c.length === 1 ? `${SEP}${c[0]}${SEP}` : c.join(SEP)];
+  return `${column} : "${g.replaceAll('"', '""')}"`;
 };
 const LIVE = LISTING_STATE.LIVE;
 // SQLite's keyword index keys a listing by id + priority × RANK_STEP (migration listing_priority),
@@ -118,18 +121,25 @@ export interface ListingStore {
  * listings of current VIP members first, each group newest first; with a filter, only that list.
  * One row more than the page tells whether more follow.
  */
-export async function searchListings(
+export function searchListings(
   store: ListingStore, keyword: string | undefined, page: number, size: number, at: number, filter?: ListFilter,
-): Promise<{ rows: ListingRow[]; more: boolean }> {
-  const { db, engine } = store;
-  await lapsePriorities(store, at);
-  const terms = termsOf(keyword);
-  const offset = (page - 1) * size;
-  if (engine === 'sqlite') {
+): Soon<ListingPage> {
+  // on SQLite's idle connection all of it is read at once, no promise on the way
+  return andThen(lapsePriorities(store, at), () => {
+    const terms = termsOf(keyword);
+    const offset = (page - 1) * size;
+    if (store.engine !== 'sqlite') return pgPage(store.db, terms, offset, size, at, filter);
     const q = sqlitePageQuery(terms, offset, size + 1, at, filter);
-    const rows = await readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters);
-    return { rows: rows.slice(0, size), more: rows.length > size };
-  }
+    return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => ({ rows: rows.slice(0, size), more: rows.length > size }));
+  });
+}
+
+export interface ListingPage {
+  rows: ListingRow[];
+  more: boolean;
+}
+
+async function pgPage(db: Db, terms: string[], offset: number, size: number, at: number, filter?: ListFilter): Promise<ListingPage> {
   const conds: RawBuilder<unknown>[] = terms.map((t) => sql`s.search_text LIKE ${likePattern(t)} ESCAPE '\\'`);
   conds.push(sql`l.state = ${sql.lit(LIVE)} AND l.expires_at > ${at}`);
   if (filter) conds.push(sql`l.kind = ${filter.kind} AND l.discounts = ${filter.discounts}`);
@@ -148,14 +158,18 @@ export const LAPSE_DUE_SQLITE = 'SELECT user_id FROM priority_dealers WHERE unti
 /**
  * Takes the rank back from the listings of dealers whose membership has run out by `at`. The
  * triggers rank listings when a membership is written; time passing writes nothing, so every
- * reader of the ranked order looks first (one indexed lookup, nothing to do almost always).
+ * reader of the ranked order looks first (one indexed lookup, nothing to do almost always; on
+ * SQLite's idle connection answered at once).
  */
-export async function lapsePriorities(store: ListingStore, at: number): Promise<void> {
+export function lapsePriorities(store: ListingStore, at: number): Soon<void> {
   const due = store.engine === 'pg'
-    ? (await store.db.executeQuery(CompiledQuery.raw(LAPSE_DUE_SQLITE.replace('?', '$1'), [at]))).rows
-    : await readNow(store.db, store.sqlite, LAPSE_DUE_SQLITE, [at]);
-  if (!due.length) return;
-  await inTransaction(store.db, async (trx) => {
+    ? store.db.executeQuery(CompiledQuery.raw(LAPSE_DUE_SQLITE.replace('?', '$1'), [at])).then((r) => r.rows)
+    : readNow(store.db, store.sqlite, LAPSE_DUE_SQLITE, [at]);
+  return andThen(due, (rows) => (rows.length ? takeRankBack(store.db, at) : undefined));
+}
+
+async function takeRankBack(db: Db, at: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     // the delete claims the dealers: a concurrent renewal either came first (nothing to claim) or
     // ranks the listings again after this
     const lapsed = await trx.deleteFrom('priority_dealers').where('until', '<=', at).returning('user_id').execute();

@@ -9,7 +9,8 @@ import { LISTING_KIND } from '../db/states';
 import { handle, type Call, type ReplyCache } from '../http/route';
 import { baseUrl, fullUrl, fullUrlAt } from '../http/urls';
 import { brandsMatching, hotWords, modelConfig, modelsOfSeries, seriesOfBrand } from '../repos/catalogue';
-import { searchListings, type ListFilter, type ListingRow } from '../repos/listings';
+import { searchListings, type ListFilter, type ListingPage, type ListingRow } from '../repos/listings';
+import { andThen, type Soon } from '../db/read';
 import { catalogueVersion } from '../services/catalogue';
 
 export const SEARCH_PAGE_SIZE = 10;
@@ -29,11 +30,10 @@ export const listingPicture = (base: string, r: { image: string; model_id: numbe
  * One page of live listings for a keyword, the search's terms over its index (all listings, or
  * one list with `filter`); pages past MAX_PAGE answer nothing.
  */
-export async function listingsPage(ctx: AppContext, keyword: string | undefined, page: number, filter?: ListFilter) {
+export function listingsPage(ctx: AppContext, keyword: string | undefined, page: number, filter?: ListFilter): Soon<ListingPage> {
   // deep pages would only make the database walk every match
   if (page > MAX_PAGE) return { rows: [], more: false };
-  const { rows, more } = await searchListings(ctx, keyword, page, SEARCH_PAGE_SIZE, now(), filter);
-  return { rows, more: more && page < MAX_PAGE };
+  return andThen(searchListings(ctx, keyword, page, SEARCH_PAGE_SIZE, now(), filter), ({ rows, more }) => ({ rows, more: more && page < MAX_PAGE }));
 }
 
 /** Guide price as the forms read it: a decimal and one unit character, or 无. */

@@ -2,6 +2,7 @@
 // list, and the detail of one live car source or wanted request.
 import { getCarData, getDisCarData, publishShow, seekShow } from '../../api/listing';
 import { now } from '../db';
+import { andThen } from '../db/read';
 import { LISTING_KIND, SPECIAL_PRICE } from '../db/states';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
@@ -35,17 +36,19 @@ export const specialRow = (base: string, r: ListingRow) => ({
 export const maskedName = (name: string) => `${Array.from(name)[0] ?? ''}**`;
 
 export const routes = [
-  handle(getCarData, async ({ ctx, req, body }) => {
-    const { rows, more } = await listingsPage(ctx, body.keyword, body.page, body.type === LISTING_KIND.WANTED ? WANTED : CAR_SOURCES);
-    const base = baseUrl(req, ctx.settings);
-    return { list: rows.map((r) => listRow(base, r)), hasPages: more };
-  }),
+  // the lists answer at once on SQLite (read on its idle connection), else when the page is read
+  handle(getCarData, ({ ctx, req, body }) => andThen(
+    listingsPage(ctx, body.keyword, body.page, body.type === LISTING_KIND.WANTED ? WANTED : CAR_SOURCES),
+    ({ rows, more }) => {
+      const base = baseUrl(req, ctx.settings);
+      return { list: rows.map((r) => listRow(base, r)), hasPages: more };
+    },
+  )),
 
-  handle(getDisCarData, async ({ ctx, req, body }) => {
-    const { rows, more } = await listingsPage(ctx, body.keyword, body.page ?? 1, SPECIAL);
+  handle(getDisCarData, ({ ctx, req, body }) => andThen(listingsPage(ctx, body.keyword, body.page ?? 1, SPECIAL), ({ rows, more }) => {
     const base = baseUrl(req, ctx.settings);
     return { list: rows.map((r) => specialRow(base, r)), hasPages: more };
-  }),
+  })),
 
   handle(publishShow, async ({ ctx, req, body }) => {
     const car = await liveListing(ctx.db, LISTING_KIND.CAR_SOURCE, body.id, now());

@@ -46,21 +46,24 @@ function lookupOf(db: Db): CompiledQuery<SessionRow> {
 
 /**
  * The active user a token names, or null (missing, unknown, expired, or the account is not active).
- * With SQLite's connection the lookup is read on it at once while no transaction holds it (db/read.ts).
+ * With SQLite's connection the lookup is read on it at once while no transaction holds it (db/read.ts),
+ * and the user is answered as it is, no promise, unless the session's last use is written first.
  */
-export async function resolveSession(db: Db, token: string | undefined, sqlite?: SQLite.Database): Promise<User | null> {
+export function resolveSession(db: Db, token: string | undefined, sqlite?: SQLite.Database): User | null | Promise<User | null> {
   if (!token || token.length > 200) return null;
   const t = now();
   const q = lookupOf(db);
   const hash = hashToken(token);
   const parameters = q.parameters.map((p) => (p === HASH_HERE ? hash : p === TIME_HERE ? t : p));
-  const row = (await readNow<SessionRow>(db, sqlite, q.sql, parameters))[0];
+  const rows = readNow<SessionRow>(db, sqlite, q.sql, parameters);
+  return Array.isArray(rows) ? userOf(db, rows[0], t) : rows.then((r) => userOf(db, r[0], t));
+}
+
+function userOf(db: Db, row: SessionRow | undefined, t: number): User | null | Promise<User> {
   if (!row) return null;
   const { session_id, last_used_at, ...user } = row;
-  if (t - last_used_at > TOUCH_AFTER) {
-    await db.updateTable('sessions').set({ last_used_at: t }).where('id', '=', session_id).execute();
-  }
-  return user;
+  if (t - last_used_at <= TOUCH_AFTER) return user;
+  return db.updateTable('sessions').set({ last_used_at: t }).where('id', '=', session_id).execute().then(() => user);
 }
 
 /** Ends every session of a user, except the one holding `keepToken` when given. */
