@@ -43,6 +43,15 @@ describe('dealer verification', () => {
     expect(await t.call(dealerMsg, {}, demo.token)).toEqual({ state: 1, ...empty });
   });
 
+  it('shows the demo\'s approved dealers what was approved, the ID number masked and sealed at rest', async () => {
+    const r = await t.post<{ userinfo: { token: string; user_id: number } }>('api/user/login', { account: '13800000001', password: 'demo123' });
+    expect(await t.call(dealerMsg, {}, r.data!.userinfo.token)).toMatchObject({
+      state: 1, name: '上海畅行汽车贸易有限公司', username: '王建国', card: expect.stringMatching(/^310105\*+1235$/), license: '91310105MA1FL8XQ2K',
+    });
+    const row = await t.database.db.selectFrom('dealer_verifications').select('card_sealed').where('user_id', '=', r.data!.userinfo.user_id).executeTakeFirstOrThrow();
+    expect(unseal(row.card_sealed, t.settings.dataKey)).toBe('310105198001011235');
+  });
+
   it('stores a submission pending, the ID number sealed and shown masked', async () => {
     const { user, token } = await t.signIn();
     const image = await uploadOf(user.id);

@@ -10,6 +10,8 @@ import { now } from '../index';
 import { inTransaction } from '../transaction';
 import type { Settings } from '../../settings';
 import { hashPassword } from '../../services/passwords';
+import { maskId, seal } from '../../services/seal';
+import { DEALER } from '../states';
 import { drawSeedPictures } from './pictures';
 import { seedMarket } from './market';
 import { demoCatalogue, loadCatalogue } from '../../services/catalogue';
@@ -71,17 +73,28 @@ async function seedHotWords(db: Db) {
 export interface DemoAccount {
   mobile: string; password: string; nickname: string; brand: string; addr: string;
   dealer_type: string; company_name: string; duty: string; is_dealer: number | null;
+  /** the approved demo dealers' verification, so their 身份认证 page shows what was approved */
+  verification?: { name: string; type: string; username: string; card: string; license: string };
 }
 export const demoAccounts = () => readJson<DemoAccount[]>('accounts.json');
 
-async function seedAccounts(db: Db) {
+async function seedAccounts(db: Db, settings: Settings) {
   const t = now();
-  for (const { password, ...a } of demoAccounts()) {
-    const have = await db.selectFrom('users').select('id').where('mobile', '=', a.mobile).executeTakeFirst();
-    if (have) continue;
-    await db.insertInto('users').values({
-      ...a, password_hash: await hashPassword(password), avatar: '', wechat_unionid: null, created_at: t, updated_at: t,
-    }).execute();
+  for (const { password, verification, ...a } of demoAccounts()) {
+    let user = await db.selectFrom('users').select(['id', 'is_dealer']).where('mobile', '=', a.mobile).executeTakeFirst();
+    if (!user) {
+      const { id } = await db.insertInto('users').values({
+        ...a, password_hash: await hashPassword(password), avatar: '', wechat_unionid: null, created_at: t, updated_at: t,
+      }).returning('id').executeTakeFirstOrThrow();
+      user = { id, is_dealer: a.is_dealer };
+    }
+    // only for a dealer still approved and without a record of his own (a submission made in the demo stays)
+    if (!verification || user.is_dealer !== DEALER.APPROVED) continue;
+    const { card, ...v } = verification;
+    await db.insertInto('dealer_verifications').values({
+      user_id: user.id, ...v, card_sealed: seal(card, settings.dataKey), card_masked: maskId(card), image: '',
+      state: DEALER.APPROVED, mark: '', reviewed_at: t, created_at: t, updated_at: t,
+    }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
   }
 }
 
@@ -98,7 +111,7 @@ export async function seed(db: Db, settings: Settings, opts: { pictures?: boolea
   await seedSettings(db, settings);
   await seedBanners(db);
   await seedHotWords(db);
-  await seedAccounts(db);
+  await seedAccounts(db, settings);
   await seedCatalogue(db);
   if (opts.market !== false) await seedMarket(db, settings.dataDir, { pictures: opts.pictures });
   if (opts.pictures !== false) drawSeedPictures(settings.dataDir);
