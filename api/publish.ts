@@ -1,5 +1,5 @@
 // Publishing: a car source (also into the special-price channel), a wanted request, the pickers'
-// lists (areas, specifications), and one-key publishing from a dealer's stock list.
+// lists (areas, 规格), and one-key publishing from a dealer's stock list.
 import { Type, type Static } from 'typebox';
 import { Days, endpoint, Id, Opt, Param, PriceWan, Shape, Text, Word } from './define';
 

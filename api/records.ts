@@ -48,7 +48,7 @@ const OwnCarSourceRecord = Shape({
   location: Type.String(),
   procedure: Type.String(),
   rule: Type.String(),
-  /** '' when the car source names no specification (one-key batches) */
+  /** '' when the car source names no 规格 (one-key batches) */
   rule_id: Type.Union([Type.Number(), Type.Literal('')]),
   memo: Type.String(),
   /** the model's picture, relative to the server base */
@@ -225,7 +225,7 @@ export const publishEdit = endpoint('api/user/publishEdit', 'user',
     location: Text('车源所在地', 30, 1),
     procedure: Opt(Text('手续', 50)),
     car_id: Id('车型'),
-    /** absent: the car source keeps the specification it has (one-key car sources have none) */
+    /** absent: the car source keeps the 规格 it has (one-key car sources have none) */
     rule_id: Opt(Id('车辆规格')),
     /** a decimal in 万 (a trailing 万 or w is taken off); judged by the handler */
     cost: Text('成交价', 20, 1),

@@ -80,7 +80,7 @@ describe('publishing on the real server', () => {
     expect(list.find((r) => r.memo === '特价 编号S2')).toMatchObject({ cost: '19.88' });
   });
 
-  it('a wanted request with a price, an area and a specification is listed as sent', async () => {
+  it('a wanted request with a price, an area and a 规格 is listed as sent', async () => {
     const t = await start();
     await t.open('find/publish_find_car', { name: 'publish_find_car', data: model });
     await t.tap('期望成交价');

@@ -179,7 +179,7 @@ async function takeRankBack(db: Db, at: number): Promise<void> {
   });
 }
 
-/** A live listing of a kind with what its detail shows: model, specification, region and dealer. */
+/** A live listing of a kind with what its detail shows: model, 规格, region and dealer. */
 export function liveListing(db: Db, kind: Kind, id: number, at: number) {
   return db.selectFrom('listings as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')

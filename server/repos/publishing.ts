@@ -1,5 +1,5 @@
 // Publishing: new car sources (one, or a one-key batch at once) and wanted requests, what they are
-// checked against (models, specifications, areas), and the catalogue one-key recognition reads.
+// checked against (models, 规格, areas), and the catalogue one-key recognition reads.
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { engineOf } from '../db/engine';
@@ -35,7 +35,7 @@ export const specificationById = (db: Db, id: number) =>
 export const regionById = (db: Db, id: number) =>
   db.selectFrom('regions').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
 
-/** The specifications in their order. */
+/** The 规格 in their order. */
 export const specifications = (db: Db) =>
   db.selectFrom('specifications').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
 

@@ -25,7 +25,7 @@ export function ownListings(db: Db, userId: number, kind: Kind) {
     .execute();
 }
 
-/** What the editor of one's own car source shows: its specification's name and the model's picture. */
+/** What the editor of one's own car source shows: its 规格 name and the model's picture. */
 export async function carSourceExtras(db: Db, listing: Listing) {
   const [rule, model] = await Promise.all([
     listing.rule_id === null ? undefined : db.selectFrom('specifications').select('name').where('id', '=', listing.rule_id).executeTakeFirst(),
@@ -92,7 +92,7 @@ export function withdrawListing(db: Db, userId: number, id: number, kind: Kind, 
   });
 }
 
-/** The wanted request of its owner with its specification and region (any state but withdrawn). */
+/** The wanted request of its owner with its 规格 and region (any state but withdrawn). */
 export function ownWantedRequest(db: Db, userId: number, id: number) {
   return db.selectFrom('listings as l')
     .leftJoin('specifications as sp', 'sp.id', 'l.rule_id')

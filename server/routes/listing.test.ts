@@ -280,7 +280,7 @@ describe('api/car/publishShow and api/car/seekShow', () => {
     expect((await t.post('/api/car/seekShow', { id: ids['详 寻车']! })).code).toBe(401);
   });
 
-  it('show a car source with its photos in order, its specification and its seller', async () => {
+  it('show a car source with its photos in order, its 规格 and its seller', async () => {
     const car = await t.call(publishShow, { id: ids['详 有图']! }, token);
     const url = (p: string) => expect.stringMatching(new RegExp(`${HOST.source}${p}$`));
     expect(car).toEqual({

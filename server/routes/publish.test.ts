@@ -81,7 +81,7 @@ describe('api/car/publish', () => {
     ['a price of 0', { cost: '0' }, '车辆价格须大于0'],
     ['a price of 0万', { cost: '0.00万' }, '车辆价格须大于0'],
     ['a model that does not exist', { car_id: 99_999_999 }, '车型不存在，请重新选择'],
-    ['a specification that does not exist', { rule_id: 999 }, '请选择车辆规格'],
+    ['a 规格 that does not exist', { rule_id: 999 }, '请选择车辆规格'],
     ['more than five photos', { images: 'a,b,c,d,e,f' }, '最多只能上传5张图片'],
   ])('refuses %s and stores nothing', async (_n, over, msg) => {
     const before = await countListings(dealer.userId);
@@ -132,7 +132,7 @@ describe('api/car/seek', () => {
     ['an area that does not exist', { area_id: 10 }, '请选择区域'],
     ['an expected price of 0', { cost: '0' }, '期望成交价格式不正确'],
     ['an expected price that is no number', { cost: 'abc' }, '期望成交价格式不正确'],
-    ['no specification', { rule_id: '' }, '请填写车辆规格'],
+    ['no 规格', { rule_id: '' }, '请填写车辆规格'],
   ])('refuses %s', async (_n, over, msg) => {
     expect(await t.post('/api/car/seek', wantedForm(over), other.token)).toEqual({ code: 0, msg });
   });
@@ -152,7 +152,7 @@ describe('the pickers’ lists', () => {
     expect(areas.find((a) => a.name === '广州市')).toEqual({ id: 440100, pid: 440000, name: '广州市' });
   });
 
-  it('lists the specifications in their order', async () => {
+  it('lists the 规格 in their order', async () => {
     expect(await t.call(getRule, {}, dealer.token)).toEqual(specificationsSeed);
   });
 });

@@ -122,7 +122,7 @@ describe('my car sources', () => {
     expect(item).toMatchObject({ car_id: Q3, cost: 26.5, validity: 15, car_price: '27.98万', variate: '', memo: '白色' });
   });
 
-  it('refuses a save with a price that is none, a model or specification that does not exist, or on a closed car source', async () => {
+  it('refuses a save with a price that is none, a model or 规格 that does not exist, or on a closed car source', async () => {
     const car = await listing(seller.id, 'publish');
     const closed = await listing(seller.id, 'publish', { state: LISTING_STATE.CLOSED });
     const form = { id: car, carstatus: '现货', validity: 7, location: '华东', procedure: '随车', car_id: A4L, rule_id: 3, cost: '30', memo: '' };
@@ -130,7 +130,7 @@ describe('my car sources', () => {
       ['no number', { cost: '三十' }, '车辆价格格式不正确，请填写数字（单位万元）'],
       ['zero', { cost: '0' }, '车辆价格须大于0'],
       ['unknown model', { car_id: 999_999 }, '车型不存在，请重新选择'],
-      ['unknown specification', { rule_id: 999 }, '请选择车辆规格'],
+      ['unknown 规格', { rule_id: 999 }, '请选择车辆规格'],
       ['a status of no list', { carstatus: '在途' }, '参数 carstatus 格式不正确'],
       ['closed by a deal', { id: closed }, '该车源已成交，不能修改'],
     ];

@@ -1,4 +1,4 @@
-// Opening the field pickers of the publishing forms. The lists (status, validity, specification)
+// Opening the field pickers of the publishing forms. The lists (status, validity, 规格)
 // are sheets over the whole window; the inputs (area, price, paperwork) are navigation windows
 // whose right button confirms. Each answers through its app event and closes itself.
 import type { FrameworkApp } from '../../framework';
@@ -20,7 +20,7 @@ function openSheet(app: FrameworkApp, name: string, url: SheetPage) {
 export const openStatusPicker = (app: FrameworkApp) => openSheet(app, 'car_status_select', 'public/car_status_select');
 /** "3天" … "30天", answered by `carTime`. */
 export const openValidityPicker = (app: FrameworkApp) => openSheet(app, 'car_time_range', 'public/car_time_range');
-/** The specifications, answered by `data_car_rule`. */
+/** The 规格 list, answered by `data_car_rule`. */
 export const openRulePicker = (app: FrameworkApp) => openSheet(app, 'car_rule', 'public/car_rule');
 
 /** The area picker, answered by the opener's `from` followed by "_carFrom". */

@@ -88,7 +88,7 @@ describe('new car source', () => {
     expect(t.events.filter((e) => ['publish', 'special'].includes(e.name)).map((e) => e.name)).toEqual(['special']);
   });
 
-  it('checks the price, then the specification, then running uploads; a refusal keeps the form', async () => {
+  it('checks the price, then the 规格, then running uploads; a refusal keeps the form', async () => {
     let arrive!: () => void;
     const t = await startPublishing({
       'api/common/upload': () => new Promise((r) => { arrive = () => r(ok({ url: 'uploads/a.jpg' })); }),

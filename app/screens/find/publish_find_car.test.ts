@@ -54,7 +54,7 @@ describe('wanted request', () => {
     expect(sentTo(t, 'api/car/seek')[0]).toMatchObject({ validity: '30', area_id: '12', rule_id: '4' });
   });
 
-  it('checks the price, then the specification; a refusal can be sent again', async () => {
+  it('checks the price, then the 规格; a refusal can be sent again', async () => {
     const t = await startPublishing({ 'api/car/seek': () => fail('今日发布已达上限') });
     await openForm(t);
     await t.tap('确认发布');

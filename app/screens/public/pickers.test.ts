@@ -71,7 +71,7 @@ describe('sheet pickers', () => {
     expect(t.hasPage('public/car_status_select') || t.hasPage('public/car_rule')).toBe(false);
   });
 
-  it('the specification list is taken whatever the code; without a list only "取消" shows', async () => {
+  it('the 规格 list is taken whatever the code; without a list only "取消" shows', async () => {
     const t = await start({ 'api/car/getRule': () => ({ code: 0, msg: 'x', data: [{ id: 9, name: '加版' }] }) });
     await t.tap('.open-rule');
     expect(t.requests.at(-1)).toMatchObject({ path: 'api/car/getRule', form: '' });

@@ -1,4 +1,4 @@
-// Seeds: reference data (regions, specifications) always; demo content (texts, fees, banners,
+// Seeds: reference data (regions, 规格) always; demo content (texts, fees, banners,
 // hot words, accounts) in demo mode. Every step only adds what is missing, so a restart or an
 // operator's edits are left alone.
 import fs from 'node:fs';
