@@ -107,8 +107,9 @@ describe('main tab layout', () => {
     await prompt.tap();
     const login = page.locator('.cqh-win[data-win="login"]');
     await login.getByRole('button', { name: '注册', exact: true }).waitFor();
-    expect(await tall(login.locator('.agreement-box'))).toEqual([true, true]);
-    expect(await tall(login.getByRole('button', { name: '注册', exact: true }))).toEqual([true, true]);
+    // measured once the window has finished sliding in and laid out
+    await expect.poll(() => tall(login.locator('.agreement-box'))).toEqual([true, true]);
+    await expect.poll(() => tall(login.getByRole('button', { name: '注册', exact: true }))).toEqual([true, true]);
     // the box is still drawn 15 px
     expect((await login.locator('.agreement-box .van-checkbox__icon').boundingBox())!.height).toBe(15);
   });
