@@ -81,8 +81,9 @@ describe('main tab layout', () => {
     expect((await right.boundingBox())!.height).toBe(44);
     // one line box: the text did not wrap
     expect(await right.evaluate((el) => { const r = document.createRange(); r.selectNodeContents(el); return r.getClientRects().length; })).toBe(1);
-    const title = (await nav.locator('.cqh-nav__title').boundingBox())!;
-    expect(title.x + title.width / 2).toBeCloseTo(PHONE.width / 2, 0);
+    // the slide's last frames move the window by less than a pixel: polled until it rests
+    await expect.poll(async () => { const title = (await nav.locator('.cqh-nav__title').boundingBox())!; return title.x + title.width / 2; })
+      .toBeCloseTo(PHONE.width / 2, 0);
     await j.shot('shell-bar-button');
   });
 
