@@ -1,5 +1,6 @@
 // Boots the page host in the browser and starts the entry page `index` in window `root`.
 import './styles/theme.css';
+import './styles/boot.css';
 import { API_SERVER } from './framework/settings';
 import { startWebHost } from './host/web';
 import { startLink } from './host/web/link';
@@ -23,3 +24,7 @@ const tab = new URLSearchParams(location.search).get('tab');
 const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
 
 if (link) void host.ready(root).then(() => host.runtime.appIntent(link));
+
+// The home takes the page's early drawing away once its banner shows; should that never happen (a
+// picture that neither loads nor fails), the app is not left covered.
+setTimeout(() => document.getElementById('cq-boot')?.remove(), 4000);

@@ -226,6 +226,37 @@ describe('serving the built app', () => {
     expect((await get('/')).headers.link).toBeUndefined();
   });
 
+  it('draws the home tab\'s top with its first banner on a start there, and starts the scripts after that drawing', async () => {
+    const drawn = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
+    fs.writeFileSync(path.join(drawn, 'index.html'), '<!doctype html><html><head><title>畅骐</title>'
+      + '<script type="module" crossorigin src="/assets/index-Ab12.js"></script>\n<link rel="modulepreload" crossorigin href="/assets/first-Cd34.js">\n'
+      + '<link rel="stylesheet" crossorigin href="/assets/index-Ef56.css"></head><body><!--first-screen--><div id="app"></div></body></html>');
+    const p = await testServer({ distDir: drawn, seed: false });
+    try {
+      const page = async (url: string) => (await p.app.inject({ method: 'GET', url, headers: { host: 'cq.test' } })).body;
+      await p.database.db.insertInto('banners').values({ image: 'uploads/seed/a"b<c>.jpg', type: 1, inter_type: 1, url: '', sort: 0 }).execute();
+      const home = await page('/');
+      expect(home).toContain('<div class="cq-boot__banner"><img src="http://cq.test/uploads/seed/a&quot;b&lt;c>.jpg" alt="" fetchpriority="high"></div>');
+      expect(home).not.toContain('type="module"');
+      expect(home).not.toContain('modulepreload');
+      const start = /<script src="(\/start-[0-9a-f]{10}\.js)" data-entry="\/assets\/index-Ab12\.js" data-preload="\/assets\/first-Cd34\.js" defer><\/script>\s*<\/head>/.exec(home);
+      expect(start).not.toBeNull();
+      expect(home).toContain('<link rel="stylesheet" crossorigin href="/assets/index-Ef56.css">');
+      const script = await p.app.inject({ method: 'GET', url: start![1]! });
+      expect(script.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-type': 'text/javascript; charset=utf-8' });
+      expect(script.body).toContain('requestAnimationFrame');
+      // another start, a link or a start page draws nothing of the home and keeps the build's tags
+      for (const url of ['/?tab=car', '/link?type=publish&carid=12', '/?start=bench']) {
+        const other = await page(url);
+        expect(other, url).not.toContain('cq-boot');
+        expect(other, url).toContain('<script type="module" crossorigin src="/assets/index-Ab12.js">');
+      }
+    } finally {
+      await p.close();
+      fs.rmSync(drawn, { recursive: true, force: true });
+    }
+  });
+
   it('revalidates the build\'s other files on every use', async () => {
     const res = await get('/image/logo.png');
     expect(res.statusCode).toBe(200);

@@ -181,11 +181,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // the home tab's largest picture is its first banner: the page names it, so it downloads before the app asks for the list
   let firstBanner: { image: string; until: number } | null = null;
   const page = loadAppPage(distDir, settings.appMode, {
-    preloads: async (req) => {
+    firstBanner: async (req) => {
       if (!firstBanner || firstBanner.until < Date.now()) {
         firstBanner = { image: (await shownBanners(ctx.db))[0]?.image ?? '', until: Date.now() + 30_000 };
       }
-      return firstBanner.image ? [fullUrl(req, settings, firstBanner.image)] : [];
+      return firstBanner.image ? fullUrl(req, settings, firstBanner.image) : '';
     },
   });
   const hasDist = page !== null;

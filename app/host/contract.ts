@@ -350,6 +350,11 @@ export interface PageHost {
   call(o: { number: string }): void;
   setStatusBarStyle(o: { style: 'dark' | 'light'; color?: string }): void;
   closeApp(): void;
+  /**
+   * The start page has drawn its first screen: whatever the host showed while the app was starting
+   * (the page's own drawing of the home tab's top) goes.
+   */
+  firstScreenShown(): void;
   getClipboard(): Promise<string>;
   setClipboard(text: string): Promise<void>;
   /** downloads into the app's files; the local path, or null on failure */

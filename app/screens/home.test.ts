@@ -204,6 +204,10 @@ describe('banners', () => {
     const slides = () => [...t.page('home').el.querySelectorAll<HTMLElement>('.home__banner')];
     expect(slides().map((s) => s.querySelector('img')!.getAttribute('src'))).toEqual(banners.map((b) => b.image));
     const tap = async (i: number) => { slides()[i].click(); await t.flush(); return t.windows.at(-1)!; };
+    // the host's early drawing goes once the first banner has shown, not before
+    expect(t.firstScreenShown).toBe(false);
+    slides()[0].querySelector('img')!.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(t.firstScreenShown).toBe(true));
 
     for (const [i, title, type] of [[0, '购车流程', 1], [1, '售后服务', 2], [2, '推荐有奖', 4]] as const) {
       expect(await tap(i)).toMatchObject({ name: 'banner_detail', url: 'public/banner_detail', navigationBar: { title }, pageParam: { data: { type } } });
@@ -220,6 +224,7 @@ describe('banners', () => {
     const t = await start({ http: { 'api/banner/bannerList': () => fail('轮播图加载失败') } });
     expect(t.toastTexts).toContain('轮播图加载失败');
     expect(t.page('home').el.querySelector('.home__banners')).toBeNull();
+    expect(t.firstScreenShown).toBe(true);
   });
 });
 

@@ -105,9 +105,9 @@ export interface AppPage {
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
-interface Packed { html: Buffer; br: Buffer; gzip: Buffer; etag: string; policy: string; stamp: string }
+interface Packed { html: Buffer; br: Buffer; gzip: Buffer; etag: string; policy: string }
 
-function pack(built: string, appMode: AppMode, stamp: string): Packed {
+function pack(built: string, appMode: AppMode): Packed {
   const meta = `<meta name="app-mode" content="${appMode}">`;
   const text = /<head[^>]*>/i.test(built) ? built.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + built;
   const html = Buffer.from(text);
@@ -117,11 +117,56 @@ function pack(built: string, appMode: AppMode, stamp: string): Packed {
     gzip: zlib.gzipSync(html, { level: 9 }),
     etag: `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`,
     policy: appPolicy(API_ORIGIN_META.exec(built)?.[1]),
-    stamp,
   };
 }
 
 const stampOf = (st: fs.Stats) => `${st.mtimeMs}:${st.size}`;
+
+const BOOT_MARK = '<!--first-screen-->';
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The home tab's top as the page draws it before the app runs: its search field and first banner
+ * where the home draws them (app/styles/boot.css). The picture paints as soon as it arrives; the
+ * home takes the drawing away once its own banner shows.
+ */
+export const bootScreen = (banner: string) => '<div id="cq-boot" class="cq-boot" aria-hidden="true">'
+  + '<div class="cq-boot__header"><div class="cq-boot__search">输入车辆参数 宝马 别克 大众 本田</div></div>'
+  + `<div class="cq-boot__banner"><img src="${attr(banner)}" alt="" fetchpriority="high"></div></div>`;
+
+/**
+ * On a start at the home tab the app's scripts are asked for once the page has painted its drawing
+ * of the first screen, instead of sharing a slow network with that drawing's picture. The entry and
+ * its preloads are the ones the build named in the page.
+ */
+const START_JS = '(function(){var d=document,s=d.currentScript,e=s.dataset.entry,p=(s.dataset.preload||"").split(" ").filter(Boolean);'
+  + 'function go(){p.forEach(function(h){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;d.head.appendChild(l)});'
+  + 'var m=d.createElement("script");m.type="module";m.crossOrigin="";m.src=e;d.head.appendChild(m)}'
+  + 'requestAnimationFrame(function(){setTimeout(go,0)})})();\n';
+export const START_SCRIPT = { path: `/start-${crypto.createHash('sha256').update(START_JS).digest('hex').slice(0, 10)}.js`, text: START_JS };
+
+const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
+const PRELOAD_TAG = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/** The page with its first screen drawn and its scripts started after that drawing has painted. */
+function drawFirstScreen(built: string, banner: string) {
+  const entries = [...built.matchAll(ENTRY_TAG)];
+  let html = built.replace(BOOT_MARK, bootScreen(banner));
+  // a page of another shape than the build's usual keeps its own tags
+  if (entries.length !== 1) return html;
+  const preloads = [...built.matchAll(PRELOAD_TAG)].map((m) => m[1]!);
+  html = html.replace(ENTRY_TAG, '').replace(PRELOAD_TAG, '');
+  const start = `<script src="${START_SCRIPT.path}" data-entry="${attr(entries[0]![1]!)}" data-preload="${attr(preloads.join(' '))}" defer></script>`;
+  return html.replace(/<\/head>/i, `  ${start}\n  </head>`);
+}
+
+/** A start at the home tab: the page without a tab, start page or link to open instead. */
+function startsAtHome(req: FastifyRequest) {
+  const [p, q = ''] = req.url.split('?', 2) as [string, string?];
+  if (p !== '/' && p !== '/index.html') return false;
+  const query = new URLSearchParams(q);
+  return !query.has('tab') && !query.has('start');
+}
 
 /**
  * The app's page as this server answers it: index.html of the build with this server's mode in a
@@ -130,22 +175,43 @@ const stampOf = (st: fs.Stats) => `${st.mtimeMs}:${st.size}`;
  * the old page would name assets the build has replaced.
  */
 export function loadAppPage(distDir: string, appMode: AppMode, o: {
-  /** pictures the first screen shows, named in a Link header so they download with the page (the home tab's first banner) */
-  preloads?: (req: FastifyRequest) => Promise<string[]>;
+  /**
+   * the full address of the home tab's first banner, its largest picture: named in a Link header so
+   * it downloads with the page, and drawn by the page itself on a start at the home tab
+   */
+  firstBanner?: (req: FastifyRequest) => Promise<string>;
 } = {}): AppPage | null {
   const file = path.join(distDir, 'index.html');
   if (!fs.existsSync(file)) return null;
-  let page = pack(fs.readFileSync(file, 'utf8'), appMode, stampOf(fs.statSync(file)));
+  let built = fs.readFileSync(file, 'utf8');
+  let stamp = stampOf(fs.statSync(file));
+  // the page as built, and the page drawing a banner's first screen, packed once per banner
+  let plain = pack(built, appMode);
+  const drawn = new Map<string, Packed>();
   const current = async () => {
     const st = await fs.promises.stat(file).catch(() => null);
-    if (st && stampOf(st) !== page.stamp) page = pack(await fs.promises.readFile(file, 'utf8'), appMode, stampOf(st));
-    return page;
+    if (st && stampOf(st) !== stamp) {
+      built = await fs.promises.readFile(file, 'utf8');
+      stamp = stampOf(st);
+      plain = pack(built, appMode);
+      drawn.clear();
+    }
+  };
+  const withBanner = (banner: string) => {
+    let p = drawn.get(banner);
+    if (!p) {
+      if (drawn.size >= 8) drawn.clear();
+      p = pack(drawFirstScreen(built, banner), appMode);
+      drawn.set(banner, p);
+    }
+    return p;
   };
   return {
     async send(req, reply) {
-      const p = await current();
-      const pictures = o.preloads ? await o.preloads(req).catch(() => []) : [];
-      if (pictures.length) reply.header('link', pictures.map((u) => `<${encodeURI(u)}>; rel=preload; as=image; fetchpriority=high`).join(', '));
+      await current();
+      const banner = o.firstBanner ? await o.firstBanner(req).catch(() => '') : '';
+      if (banner) reply.header('link', `<${encodeURI(banner)}>; rel=preload; as=image; fetchpriority=high`);
+      const p = banner && built.includes(BOOT_MARK) && startsAtHome(req) ? withBanner(banner) : plain;
       reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', 'SAMEORIGIN')
         .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];
@@ -180,4 +246,7 @@ export async function serveBuild(app: FastifyInstance, distDir: string, page: Ap
     },
   });
   for (const url of APP_PATHS) app.get(url, (req, reply) => page.send(req, reply));
+  // named by its content, so kept for a year like the build's hashed files
+  app.get(START_SCRIPT.path, (_req, reply) => reply.header('cache-control', 'public, max-age=31536000, immutable')
+    .type('text/javascript; charset=utf-8').send(START_SCRIPT.text));
 }

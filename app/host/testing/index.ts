@@ -146,6 +146,7 @@ export class TestHost {
   readonly clipboardWrites: string[] = [];
   readonly downloads: { url: string; savePath?: string }[] = [];
   appClosed = false;
+  firstScreenShown = false;
 
   // ---- what the test scripts -----------------------------------------------------------
   connection: ConnectionType;
@@ -367,6 +368,7 @@ export class TestHost {
       call: (o) => { t.calls.push(o.number); },
       setStatusBarStyle: (o) => { t.statusBar.push(o); },
       closeApp: () => { t.appClosed = true; },
+      firstScreenShown: () => { t.firstScreenShown = true; },
       getClipboard: async () => t.clipboard,
       setClipboard: async (text) => { t.clipboard = text; t.clipboardWrites.push(text); },
       download: async (o) => { t.downloads.push(o); return t.onDownload(o.url); },

@@ -144,6 +144,10 @@ export class WebDevice implements DeviceServices {
     document.documentElement.dataset.statusBar = o.style;
   }
 
+  firstScreenShown(): void {
+    document.getElementById('cq-boot')?.remove();
+  }
+
   closeApp(): void {
     window.close();
     // a tab the user opened cannot be closed by the page: say goodbye instead
