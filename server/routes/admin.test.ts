@@ -93,7 +93,7 @@ describe('the guard', () => {
   it('refuses every endpoint without a session, with an app token, or with an unknown cookie', async () => {
     const { token } = await t.signIn();
     for (const def of adminEndpoints.filter((d) => d.access !== 'open')) {
-      for (const sent of [{}, { token }, { cookie: 'not-a-session' }, { cookie: token }]) {
+      for (const sent of [{}, { token }, { cookie: 'not-a-session' }, { cookie: token }, { cookie: '%E0%A4%A' }]) {
         const { envelope } = await sendAdmin(t, def, {}, { csrf: 'x', ...sent });
         expect(envelope, `${def.path} ${JSON.stringify(sent)}`).toEqual({ code: ADMIN_CODE.SIGNED_OUT, msg: '登录已失效，请重新登录' });
       }
