@@ -24,6 +24,12 @@ export const MOBILE = { title: '手机号', pattern: /^1[1-9][0-9]{9}$/ } as con
 /** 6 to 12 characters, each an ASCII letter or digit, "." or "_". */
 export const PASSWORD = { title: '密码', pattern: /^[0-9A-Za-z._]{6,12}$/ } as const satisfies TextRule;
 
+/** An operator's name (npm run admin -- operator:add <name>): a lower-case letter, then 1 to 31 of [a-z0-9._-]. */
+export const OPERATOR_NAME = { title: '账号', pattern: /^[a-z][a-z0-9._-]{1,31}$/ } as const satisfies TextRule;
+
+/** An operator's password: 10 to 64 visible ASCII characters (letters, digits, punctuation; no spaces). */
+export const OPERATOR_PASSWORD = { title: '密码', pattern: /^[\x21-\x7E]{10,64}$/ } as const satisfies TextRule;
+
 /** The six digits of an SMS code. */
 export const SMS_CODE = { title: '验证码', pattern: /^[0-9]{6}$/ } as const satisfies TextRule;
 
