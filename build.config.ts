@@ -99,12 +99,18 @@ export function apiOriginMeta(apiServer = process.env.API_SERVER ?? '') {
 }
 
 /**
+ * The pages of the first screen: the entry page, the tab layout's four tabs, and the first-run
+ * agreement that a first start shows over them.
+ */
+const FIRST_SCREEN = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue', 'screens/public/user_agreement.vue'];
+
+/**
  * The first screen's page chunks (the entry page, the tab layout's four tabs) are dynamic imports
  * the browser would find only one after another (entry → shell → tab pages → their parts). The
  * page names them all at once as module preloads, with their styles, so they download alongside
  * the entry.
  */
-export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue']) {
+export function firstScreenPreload(sources = FIRST_SCREEN) {
   interface Chunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; modules?: Record<string, unknown>; viteMetadata?: { importedCss: Set<string> } }
   return {
     name: 'first-screen-preload',
@@ -148,7 +154,7 @@ export function firstScreenPreload(sources = ['shell/index.vue', 'screens/home.v
  * instead of some thirty small files that a phone on a slow network fetches a few at a time.
  * Modules only other pages import keep their own chunks.
  */
-export function firstScreenChunk(sources = ['shell/index.vue', 'screens/home.vue', 'screens/car.vue', 'screens/special.vue', 'screens/mine.vue']) {
+export function firstScreenChunk(sources = FIRST_SCREEN) {
   const roots = sources.map((s) => `/app/${s}`);
   type Info = { importers: readonly string[]; isEntry: boolean } | null;
   const first = new Map<string, boolean>();
