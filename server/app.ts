@@ -33,6 +33,9 @@ import { devRoutes } from './routes/dev';
 import { pictureRoutes } from './routes/pictures';
 import { shownBanners } from './routes/banner';
 import { fullUrl } from './http/urls';
+import { adminEndpoints } from '../api/admin';
+import { registerAdminRoutes } from './http/admin';
+import { adminRoutes } from './routes/admin';
 
 export interface BuildOptions {
   settings: Settings;
@@ -222,6 +225,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (built.has(url)) continue;
     app.post(url, async () => fail(MSG_NOT_OPEN));
   }
+
+  // the operator console: its own prefix, cookie session and envelope scope
+  await registerAdminRoutes(app, adminRoutes, adminEndpoints, { limits: opts.rateLimits });
 
   await registerCallbacks(app, [...callbacks, ...(opts.extraCallbacks ?? [])], { limits: opts.rateLimits });
   await app.register(pictureRoutes);

@@ -15,6 +15,7 @@ import { catalogueCommands } from './commands/catalogue';
 import { bargainCommands } from './commands/bargain';
 import { CommandFailed, UsageError } from './commands/errors';
 import { DEALER_LABEL, dealerCommands } from './commands/dealer';
+import { operatorCommands } from './commands/operator';
 import { CatalogueError } from './services/catalogue';
 
 export interface Command {
@@ -113,6 +114,7 @@ export const commands: Record<string, Command> = {
   ...catalogueCommands,
   ...bargainCommands,
   ...dealerCommands,
+  ...operatorCommands,
 };
 
 function help(out: (l: string) => void) {

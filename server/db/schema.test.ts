@@ -30,7 +30,7 @@ const COLUMNS = columnLists({
   listings: [
     'id', 'kind', 'discounts', 'user_id', 'model_id', 'brand_id', 'name', 'carstatus', 'validity', 'expires_at', 'facade', 'interior', 'area',
     'location', 'area_id', 'procedure', 'rule_id', 'cost', 'car_price', 'price_type', 'variate', 'variate_price', 'memo', 'image', 'licenseaddr',
-    'updistance', 'state', 'priority', 'created_at', 'updated_at',
+    'updistance', 'state', 'withdraw_reason', 'priority', 'created_at', 'updated_at',
   ],
   listing_photos: ['id', 'listing_id', 'path', 'sort'],
   offers: ['id', 'listing_id', 'user_id', 'cost', 'validity', 'expires_at', 'location_id', 'location', 'memo', 'state', 'created_at', 'updated_at'],
@@ -60,6 +60,10 @@ const COLUMNS = columnLists({
   login_attempts: ['account', 'failures', 'locked_until', 'updated_at'],
   wechat_grants: ['id', 'token_hash', 'provider', 'openid', 'unionid', 'nickname', 'headimgurl', 'created_at', 'expires_at', 'used_at'],
   onekey_batches: ['user_id', 'digest', 'created_at'],
+  operators: ['id', 'name', 'password_hash', 'must_change', 'disabled', 'created_at', 'updated_at'],
+  operator_sessions: ['id', 'operator_id', 'token_hash', 'csrf', 'created_at', 'expires_at', 'last_used_at'],
+  audit_log: ['id', 'operator_id', 'operator', 'action', 'target', 'before', 'after', 'at'],
+  dealer_submissions: ['id', 'user_id', 'name', 'type', 'username', 'card_masked', 'license', 'image', 'state', 'mark', 'submitted_at', 'reviewed_at'],
 });
 
 // Tables of the engine and of the search index, read through raw SQL only: no Database type.

@@ -29,6 +29,9 @@ import type { PostersTable } from './tables/posters';
 import type { LoginAttemptsTable } from './tables/login_attempts';
 import type { WechatGrantsTable } from './tables/wechat_grants';
 import type { OnekeyBatchesTable } from './tables/onekey_batches';
+import type { OperatorSessionsTable, OperatorsTable } from './tables/operators';
+import type { AuditLogTable } from './tables/audit_log';
+import type { DealerSubmissionsTable } from './tables/dealer_submissions';
 
 export interface Database {
   users: UsersTable;
@@ -61,4 +64,8 @@ export interface Database {
   login_attempts: LoginAttemptsTable;
   wechat_grants: WechatGrantsTable;
   onekey_batches: OnekeyBatchesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  dealer_submissions: DealerSubmissionsTable;
 }

@@ -82,8 +82,8 @@ export async function clearFailures(db: Db, account: string): Promise<void> {
 // an unknown account costs as much time as a known one, so timing does not tell them apart
 let dummyHash: Promise<string> | null = null;
 
-/** Whether `password` is the user's; false for an unknown user or one without a password. */
-export async function passwordMatches(user: User | undefined, password: string): Promise<boolean> {
+/** Whether `password` is the account's (a user's or an operator's); false for an unknown one or one without a password. */
+export async function passwordMatches(user: { password_hash: string | null } | undefined, password: string): Promise<boolean> {
   if (!user?.password_hash) {
     dummyHash ??= hashPassword('no-such-account');
     await verifyPassword(password, await dummyHash);

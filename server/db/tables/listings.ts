@@ -45,6 +45,8 @@ export interface ListingsTable {
   updistance: string;
   /** LISTING_STATE: 1 live, 0 withdrawn / cancelled by the owner, 2 closed by a deal */
   state: Generated<number>;
+  /** the reason an operator gave when taking it down; empty otherwise */
+  withdraw_reason: Generated<string>;
   /** 1 while the owner's VIP membership is current (lists show these first); kept by triggers */
   priority: Generated<number>;
   created_at: number;
