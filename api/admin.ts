@@ -390,6 +390,8 @@ export const adminBannerSave = change('admin/api/banner/save',
 /** The banners in their new order (every banner's id, first shown first). */
 export const adminBannerSort = change('admin/api/banner/sort', Type.Object({ ids: Ids('轮播图') }));
 export const adminBannerHide = change('admin/api/banner/hide', Type.Object({ id: Id('轮播图'), hidden: Type.Boolean() }));
+/** Deletes a banner (its picture goes with the daily sweep of uploads no row names). */
+export const adminBannerRemove = change('admin/api/banner/remove', Type.Object({ id: Id('轮播图') }));
 
 const HotWordRow = Shape({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() });
 export const adminHotWordList = read('admin/api/hotword/list', Type.Object({}), Shape({ list: Type.Array(HotWordRow) }));
@@ -439,6 +441,9 @@ export const AUDIT_ACTIONS = {
   'hotword.sort': '热词排序',
   'hotword.remove': '删除热词',
   'catalogue.apply': '导入车型库',
+  'banner.upload': '上传轮播图图片',
+  'banner.remove': '删除轮播图',
+  'catalogue.upload': '上传车型库文件',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 
@@ -466,7 +471,7 @@ export const adminEndpoints: AdminEndpointDef[] = [
   adminListingSearch, adminListingWithdraw,
   adminOrderDeposits, adminOrderPurchases, adminOrderVip, adminOrderContracts, adminOrderRefund,
   adminTextList, adminTextPreview, adminTextSave, adminSettingFees, adminSettingSaveFees,
-  adminBannerList, adminBannerUpload, adminBannerSave, adminBannerSort, adminBannerHide,
+  adminBannerList, adminBannerUpload, adminBannerSave, adminBannerSort, adminBannerHide, adminBannerRemove,
   adminHotWordList, adminHotWordSave, adminHotWordSort, adminHotWordRemove,
   adminCatalogueUpload, adminCatalogueCheck, adminCatalogueApply,
   adminAuditList,

@@ -2,13 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings, type Settings } from './settings';
-import { openDatabase, now, type DbHandle } from './db';
+import { openDatabase, type DbHandle } from './db';
 import { migrateToLatest } from './db/migrate';
 import { maskMobile } from './services/sms';
 import { USER_STATUS } from './db/states';
 import { listUsers } from './repos/accounts';
-import { putSetting } from './repos/settings';
-import { cleaningRemoves, cleanRichText } from './services/richText';
+import { SETTING_KEYS, SettingRefused, isSettingKey, saveSetting } from './services/settingValues';
 import { localStorage } from './services/storage';
 import { sweepUploads } from './services/uploadSweep';
 import { catalogueCommands } from './commands/catalogue';
@@ -25,9 +24,6 @@ export interface Command {
 }
 
 export { CommandFailed, UsageError };
-
-// the settings that are HTML shown in the app
-const RICH_TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'vip_rule'];
 
 export const commands: Record<string, Command> = {
   backup: {
@@ -97,15 +93,17 @@ export const commands: Record<string, Command> = {
     usage: 'setting:set <key> <value | @file.html>',
     summary: 'set an operator text or amount (basic_content, basic_privacy, basic_step, basic_server, basic_recommend, bargain, vip_cost, vip_rule)',
     async run([key, value], { database, out }) {
-      const keys = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend', 'bargain', 'vip_cost', 'vip_rule', 'vip_days', 'cancel_show'];
-      if (!key || value === undefined || !keys.includes(key)) throw new UsageError(`key must be one of ${keys.join(', ')}`);
+      if (!key || value === undefined || !isSettingKey(key)) throw new UsageError(`key must be one of ${SETTING_KEYS.join(', ')}`);
       const v = value.startsWith('@') ? fs.readFileSync(value.slice(1), 'utf8') : value;
-      if (['bargain', 'vip_cost', 'vip_days', 'cancel_show'].includes(key) && !/^\d+$/.test(v)) throw new UsageError(`${key} is a whole number`);
-      const rich = RICH_TEXT_KEYS.includes(key);
-      const stored = rich ? cleanRichText(v) : v;
-      await putSetting(database.db, key, stored, now());
-      out(`${key} set (${stored.length} characters)`);
-      if (rich && cleaningRemoves(v)) {
+      let saved;
+      try {
+        saved = await saveSetting(database.db, key, v);
+      } catch (e) {
+        if (e instanceof SettingRefused) throw new UsageError(e.message);
+        throw e;
+      }
+      out(`${key} set (${saved.stored.length} characters)`);
+      if (saved.removed) {
         out('markup that is not allowed was removed: only headings, paragraphs, lists, emphasis, line breaks, http(s) links and pictures');
         out('from this server ({{base}}uploads/…) or https stay; no scripts, event or style attributes, frames, forms or style sheets');
       }

@@ -188,8 +188,10 @@ export function moveOrder(db: Db, kind: MovableKind, id: number, from: number, t
  * Takes back a move whose refund the provider did not make (`moveWithRefund`): the order is again
  * what it was, only while it is still in the state the move left it in.
  */
-export async function undoOrderMove(db: Db, kind: MovableKind, id: number, movedTo: number, back: number, at: number): Promise<void> {
-  await db.updateTable(ORDER_TABLES[kind]).set({ order_state: back, updated_at: at }).where('id', '=', id).where('order_state', '=', movedTo).execute();
+export async function undoOrderMove(db: Db, kind: MovableKind, id: number, movedTo: number, back: number, at: number): Promise<boolean> {
+  const r = await db.updateTable(ORDER_TABLES[kind]).set({ order_state: back, updated_at: at }).where('id', '=', id).where('order_state', '=', movedTo)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** A page of the buyer's deposit orders, newest first, with their contracts. */

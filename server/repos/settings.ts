@@ -7,6 +7,12 @@ export async function readSettings(db: Db, keys: readonly string[]): Promise<Map
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
+/** The settings rows with their times; absent keys are absent. */
+export async function readSettingRows(db: Db, keys: readonly string[]): Promise<Map<string, { value: string; updated_at: number }>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value', 'updated_at']).where('key', 'in', keys).execute();
+  return new Map(rows.map((r) => [r.key, { value: r.value, updated_at: r.updated_at }]));
+}
+
 export async function putSetting(db: Db, key: string, value: string, at: number): Promise<void> {
   await db.insertInto('settings').values({ key, value, updated_at: at })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();

@@ -3,11 +3,12 @@ import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
 import { readSettings } from '../repos/settings';
 import { cleanRichText } from '../services/richText';
+import { TEXT_KEYS, contentVersion } from '../services/settingValues';
 
-export const TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const;
+export { TEXT_KEYS };
 
 // The texts change by `setting:set` in another process: a reply is kept this long, so a change
-// shows within a few seconds.
+// shows within a few seconds (one stored in this process shows at once).
 const SETTINGS_CACHE_MS = 3_000;
 
 export const routes = [
@@ -26,5 +27,5 @@ export const routes = [
       basic_recommend: text('basic_recommend'),
       bargain: Number(s.get('bargain') ?? 0),
     };
-  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings) } }),
+  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings), version: contentVersion } }),
 ];

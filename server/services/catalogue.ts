@@ -137,15 +137,23 @@ export function brandFilesOf(target: string): string[] {
 
 /** Reads and checks every file; throws CatalogueError with all faults when any file is wrong. */
 export function readCatalogue(target: string): CatalogueBrand[] {
-  const problems: string[] = [];
-  const brands: CatalogueBrand[] = [];
   let files: string[];
   try { files = brandFilesOf(target); } catch { throw new CatalogueError([`${target}: no such file or folder`]); }
   if (!files.length) throw new CatalogueError([`${target}: no brand files (<id>.json)`]);
-  for (const file of files) {
+  return readCatalogueFiles(files.map((file) => ({ file, name: file })));
+}
+
+/**
+ * Reads and checks brand files, each named in the faults by `name` (an upload's own name, not
+ * where it is kept); throws CatalogueError with all faults when any file is wrong.
+ */
+export function readCatalogueFiles(files: readonly { file: string; name: string }[]): CatalogueBrand[] {
+  const problems: string[] = [];
+  const brands: CatalogueBrand[] = [];
+  for (const { file, name } of files) {
     let doc: unknown;
-    try { doc = JSON.parse(fs.readFileSync(file, 'utf8')); } catch (e) { problems.push(`${file}: ${(e as Error).message}`); continue; }
-    const faults = checkBrandFile(doc, path.basename(file));
+    try { doc = JSON.parse(fs.readFileSync(file, 'utf8')); } catch (e) { problems.push(`${name}: ${(e as Error).message}`); continue; }
+    const faults = checkBrandFile(doc, path.basename(name));
     if (faults.length) problems.push(...faults);
     else brands.push((doc as { brand: CatalogueBrand }).brand);
   }
@@ -200,15 +208,36 @@ function rowsOf(brands: CatalogueBrand[]) {
 let version = 0;
 /** Grows with every load in this process: readers of the catalogue drop what they kept. */
 export const catalogueVersion = () => version;
+/** After a load inside a caller's transaction has committed: a reader between the load and the commit kept the old catalogue. */
+export function catalogueChanged(): void {
+  version++;
+}
 
 const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') === String(b[k] ?? ''));
 
+/** What loading would add and change, read only (a check before an import). */
+async function planCatalogue(db: Db, brandRows: Row[], seriesRows: Row[], modelRows: Row[]): Promise<ImportResult> {
+  const result = { listingsRefreshed: 0 } as ImportResult;
+  for (const [table, rows] of [['brands', brandRows], ['series', seriesRows], ['models', modelRows]] as const) {
+    const have = new Map<number, Row>();
+    for (let i = 0; i < rows.length; i += 500) {
+      const ids = rows.slice(i, i + 500).map((r) => r.id as number);
+      for (const r of await db.selectFrom(table).selectAll().where('id', 'in', ids).execute() as Row[]) have.set(r.id as number, r);
+    }
+    const added = rows.filter((r) => !have.has(r.id as number)).length;
+    const changed = rows.filter((r) => have.has(r.id as number) && !same(r, have.get(r.id as number)!)).length;
+    result[table] = { added, changed, unchanged: rows.length - added - changed };
+  }
+  return result;
+}
+
 /**
- * Upserts brands, series and models by id; never deletes. `onlyMissing` adds new ids and leaves
+ * Upserts brands, series and models by id; never deletes. `dryRun` only counts what it would do. `onlyMissing` adds new ids and leaves
  * existing rows as they are (the demo seed, which must not undo an operator's import).
  */
-export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean } = {}): Promise<ImportResult> {
+export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean; dryRun?: boolean } = {}): Promise<ImportResult> {
   const { brandRows, seriesRows, modelRows } = rowsOf(brands);
+  if (opts.dryRun) return planCatalogue(db, brandRows, seriesRows, modelRows);
   version++;
   return inTransaction(db, async (tx) => {
     const result = { listingsRefreshed: 0 } as ImportResult;

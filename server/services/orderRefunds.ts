@@ -5,6 +5,7 @@
 // paid as before, to be tried again: an order in the refunded state always had its money returned.
 import type { FastifyBaseLogger } from 'fastify';
 import { now } from '../db';
+import { inTransaction, type Trx } from '../db/transaction';
 import type { OrderType } from '../repos/deals';
 import { moveOrder, undoOrderMove, type MovableKind, type MoveResult } from '../repos/records';
 import { refundOrder, type PayCtx } from './payments/service';
@@ -20,16 +21,32 @@ const ORDER_TYPE: Record<MovableKind, OrderType> = { deposit: 'bail', purchase: 
  */
 export type RefundMoveResult = 'refunded' | 'failed' | Exclude<MoveResult, 'moved'>;
 
+/**
+ * Steps that must land with the order's own change, in its transaction: `claimed` with the move
+ * to `to`, `undone` with the move back when the provider did not refund (an operator's audit lines).
+ */
+export interface RefundSteps {
+  claimed?: (trx: Trx) => Promise<void>;
+  undone?: (trx: Trx) => Promise<void>;
+}
+
 export async function moveWithRefund(ctx: PayCtx, kind: MovableKind, id: number, from: number, to: number, reason: string,
-  opts: { owner?: number; log?: Log } = {}): Promise<RefundMoveResult> {
-  const moved = await moveOrder(ctx.db, kind, id, from, to, now(), opts.owner);
+  opts: { owner?: number; log?: Log; steps?: RefundSteps } = {}): Promise<RefundMoveResult> {
+  const { claimed, undone } = opts.steps ?? {};
+  const moved = await inTransaction(ctx.db, async (trx) => {
+    const r = await moveOrder(trx, kind, id, from, to, now(), opts.owner);
+    if (r === 'moved' && claimed) await claimed(trx);
+    return r;
+  });
   if (moved !== 'moved') return moved;
   const r = await refundOrder(ctx, ORDER_TYPE[kind], id, reason, opts.log);
   if (r !== 'failed') {
     opts.log?.info({ kind, id, to }, 'order refunded');
     return 'refunded';
   }
-  await undoOrderMove(ctx.db, kind, id, to, from, now());
+  await inTransaction(ctx.db, async (trx) => {
+    if (await undoOrderMove(trx, kind, id, to, from, now()) && undone) await undone(trx);
+  });
   opts.log?.error({ kind, id }, 'refund not made by the provider: the order stays paid');
   return 'failed';
 }

@@ -2,5 +2,11 @@
 import type { AdminRoute } from '../../http/admin';
 import * as session from './session';
 import * as audit from './audit';
+import * as orders from './orders';
+import * as texts from './texts';
+import * as banners from './banners';
+import * as catalogue from './catalogue';
 
-export const adminRoutes: AdminRoute[] = [...session.routes, ...audit.routes];
+export const adminRoutes: AdminRoute[] = [
+  ...session.routes, ...audit.routes, ...orders.routes, ...texts.routes, ...banners.routes, ...catalogue.routes,
+];
