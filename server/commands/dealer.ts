@@ -5,7 +5,7 @@ import { UsageError, CommandFailed, type Command } from '../cli';
 import { now, type Db } from '../db';
 import { DEALER, type DealerState } from '../db/states';
 import { findUserByMobile } from '../repos/accounts';
-import { listVerifications, reviewVerification, verificationOf } from '../repos/dealers';
+import { listVerifications, reviewVerification } from '../repos/dealers';
 import { maskMobile } from '../services/sms';
 
 export const DEALER_LABEL: Record<number, string> = { [DEALER.PENDING]: '审核中', [DEALER.APPROVED]: '已认证', [DEALER.REFUSED]: '已驳回' };
@@ -24,8 +24,8 @@ async function accountOf(db: Db, who: string | undefined) {
 
 async function review(db: Db, who: string | undefined, state: typeof DEALER.APPROVED | typeof DEALER.REFUSED, mark: string, out: (l: string) => void) {
   const user = await accountOf(db, who);
-  const before = await verificationOf(db, user.id);
-  if (!before || !(await reviewVerification(db, user.id, state, mark, now()))) {
+  const before = await reviewVerification(db, user.id, state, mark, now());
+  if (!before) {
     throw new CommandFailed(`user ${user.id} (${maskMobile(user.mobile)}) has not submitted a verification`);
   }
   out(`user ${user.id} (${maskMobile(user.mobile)}) ${before.name}: ${DEALER_LABEL[before.state] ?? before.state} → ${DEALER_LABEL[state]}${mark ? `, reason: ${mark}` : ''}`);

@@ -79,14 +79,25 @@ export type WithdrawResult = 'withdrawn' | 'already' | 'held' | 'closed' | 'miss
  * when it was withdrawn before; 'held' while a paid deposit waits on it; 'closed' by a deal.
  */
 export function withdrawListing(db: Db, userId: number, id: number, kind: Kind, at: number): Promise<WithdrawResult> {
+  return takeDown(db, id, at, { userId, kind });
+}
+
+/** An operator takes a listing down, by the same rules as its owner, and keeps the reason. */
+export function withdrawListingAsOperator(db: Db, id: number, reason: string, at: number): Promise<WithdrawResult> {
+  return takeDown(db, id, at, { reason });
+}
+
+function takeDown(db: Db, id: number, at: number, o: { userId?: number; kind?: Kind; reason?: string }): Promise<WithdrawResult> {
   return inTransaction(db, async (trx) => {
-    const l = await trx.selectFrom('listings').select('state').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind)
-      .executeTakeFirst();
+    let q = trx.selectFrom('listings').select('state').where('id', '=', id);
+    if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
+    if (o.kind !== undefined) q = q.where('kind', '=', o.kind);
+    const l = await q.executeTakeFirst();
     if (!l) return 'missing';
     if (l.state === LISTING_STATE.WITHDRAWN) return 'already';
     if (l.state !== LISTING_STATE.LIVE) return 'closed';
     if (await heldByDeposit(trx, id)) return 'held';
-    await trx.updateTable('listings').set({ state: LISTING_STATE.WITHDRAWN, updated_at: at })
+    await trx.updateTable('listings').set({ state: LISTING_STATE.WITHDRAWN, updated_at: at, ...(o.reason !== undefined ? { withdraw_reason: o.reason } : {}) })
       .where('id', '=', id).where('state', '=', LISTING_STATE.LIVE).execute();
     return 'withdrawn';
   });

@@ -1,4 +1,5 @@
 // Keyword terms and LIKE patterns, shared by the searches over listings and brands.
+import { sql } from 'kysely';
 
 const MAX_TERMS = 5;
 // control characters are no part of any text we index, and a NUL ends FTS5's query text early
@@ -13,3 +14,12 @@ export function termsOf(keyword: string | undefined): string[] {
 
 /** A LIKE pattern for a substring (wildcards of the text escaped with "\\"). */
 export const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * Whether any of the columns holds the keyword (case-insensitive substring, all of it as one term):
+ * the console's searches by mobile, name or company.
+ */
+export function holdsText(columns: readonly string[], keyword: string) {
+  const p = likePattern(keyword.toLowerCase().replace(CONTROL, ''));
+  return sql<boolean>`(${sql.join(columns.map((c) => sql`lower(${sql.ref(c)}) LIKE ${p} ESCAPE '\\'`), sql` OR `)})`;
+}

@@ -6,7 +6,11 @@ import * as orders from './orders';
 import * as texts from './texts';
 import * as banners from './banners';
 import * as catalogue from './catalogue';
+import * as dealers from './dealers';
+import * as users from './users';
+import * as listings from './listings';
 
 export const adminRoutes: AdminRoute[] = [
-  ...session.routes, ...audit.routes, ...orders.routes, ...texts.routes, ...banners.routes, ...catalogue.routes,
+  ...session.routes, ...dealers.routes, ...users.routes, ...listings.routes, ...audit.routes,
+  ...orders.routes, ...texts.routes, ...banners.routes, ...catalogue.routes,
 ];
