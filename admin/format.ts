@@ -10,6 +10,11 @@ export function time(sec: number | null | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** Unix seconds as the day, "2026-12-23". */
+export function day(sec: number | null | undefined): string {
+  return sec ? time(sec).slice(0, 10) : '—';
+}
+
 /** Whole yuan as "¥12,800". */
 export const yuan = (n: number) => `¥${n.toLocaleString('zh-CN')}`;
 
@@ -83,4 +88,7 @@ export const AUDIT_ACTION: Record<AuditAction, string> = {
   'hotword.sort': '热词排序',
   'hotword.remove': '删除热词',
   'catalogue.apply': '导入车型库',
+  'banner.upload': '上传轮播图图片',
+  'banner.remove': '删除轮播图',
+  'catalogue.upload': '上传车型库文件',
 };
