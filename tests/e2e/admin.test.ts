@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanRichText } from '../../server/services/richText';
-import { ARTIFACTS, ROOT_DIR, useJourney } from './harness';
+import { ARTIFACTS, ROOT_DIR, launchChromium, useJourney } from './harness';
 import { openAgreed, stack, win } from './steps';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -172,6 +172,39 @@ describe('operator console', () => {
     await op.goto(`${j.url}/admin/users`);
     await expect.poll(() => op.locator('.el-main').textContent()).toContain('13800000001');
     expect(await op.locator('.title').textContent()).toBe('用户');
+
+    // a user's records in the drawer (a dealer of the demo market, with listings)
+    await op.locator('.el-table__row').filter({ hasText: '13900000107' }).getByRole('button', { name: '详情' }).click();
+    const drawer = op.locator('.el-drawer');
+    await expect.poll(() => drawer.locator('.el-descriptions').textContent()).toContain('13900000107');
+    await expect.poll(() => drawer.locator('.el-tab-pane .el-table__row').count()).toBeGreaterThan(0);
+    await shot('admin-user-detail');
+    await drawer.getByRole('tab', { name: /^订单/ }).click();
+    await shot('admin-user-orders');
+    await op.keyboard.press('Escape');
+
+    // a banner added with its picture uploaded through the console (multipart, with the CSRF header)
+    await op.getByRole('menuitem', { name: '轮播图与热词' }).click();
+    const banners = op.locator('section.banners .el-table__body .el-table__row');
+    await expect.poll(() => banners.count()).toBeGreaterThan(0);
+    const before = await banners.count();
+    await op.getByRole('button', { name: '添加轮播图' }).click();
+    const dialog = op.locator('.el-dialog').filter({ hasText: '添加轮播图' });
+    const picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'banner.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect.poll(() => dialog.locator('.upload-preview').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(750);
+    await dialog.getByText('网页链接').click();
+    await dialog.getByPlaceholder('https://…').fill('https://news.example/2027');
+    await shot('admin-banner-add');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => banners.count()).toBe(before + 1);
+    expect(await banners.last().textContent()).toContain('https://news.example/2027');
+    await shot('admin-banners-added');
+
+    await op.getByRole('menuitem', { name: '文本与设置' }).click();
+    await op.getByRole('tab', { name: '费用与设置' }).click();
+    await expect.poll(() => op.locator('.fees .el-input-number').count()).toBe(3);
+    await shot('admin-fees');
     expect(opErrors).toEqual([]);
   });
 
@@ -195,8 +228,20 @@ describe('operator console', () => {
 });
 
 describe('the rich text preview', () => {
-  const j = useJourney();
-  let code = '';
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    const out = await build({
+      configFile: false, logLevel: 'silent', root: ROOT_DIR,
+      build: { write: false, minify: false, lib: { entry: join(ROOT_DIR, 'admin/richText.ts'), formats: ['iife'], name: 'ConsolePreview' } },
+    }) as Rollup.RollupOutput | Rollup.RollupOutput[];
+    const code = (Array.isArray(out) ? out[0] : out).output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!.code;
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: code });
+  });
+  afterAll(async () => { await browser?.close(); });
 
   it.each([
     ['headings, lists and emphasis', '<h2>购车流程</h2><ol><li><strong>选车</strong></li><li><em>付定金</em></li></ol><p>a<br>b<u>c</u></p>'],
@@ -207,16 +252,6 @@ describe('the rich text preview', () => {
     ['frames, forms and style sheets', '<iframe src="https://x.example/"></iframe><form><input value="1"><button>提交</button></form><style>p{}</style><p>留下</p>'],
     ['tags outside the list', '<div><span>里</span><table><tr><td>格</td></tr></table></div><svg><circle r="1"></circle></svg>'],
   ])('keeps what the server keeps: %s', async (_name, html) => {
-    if (!code) {
-      const out = await build({
-        configFile: false, logLevel: 'silent', root: ROOT_DIR,
-        build: { write: false, minify: false, lib: { entry: join(ROOT_DIR, 'admin/richText.ts'), formats: ['iife'], name: 'ConsolePreview' } },
-      }) as Rollup.RollupOutput | Rollup.RollupOutput[];
-      code = (Array.isArray(out) ? out[0] : out).output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!.code;
-    }
-    const { page } = j;
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: code });
     // both read back as the browser writes markup, links aside (the preview opens them beside the console)
     const [mine, server] = await page.evaluate(([h, s]) => {
       const normal = (x: string) => {
