@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from './App.vue';
 import Dealers from './screens/Dealers.vue';
+import Orders from './screens/Orders.vue';
 import { setCsrf, setFetch, setHooks } from './api';
 import { state } from './session';
 
@@ -192,5 +193,43 @@ describe('refusing a dealer', () => {
     // done: the dialog closes and the list is asked again, now empty
     await vi.waitFor(() => expect(text()).toContain('没有待审核的认证'));
     expect(sent.filter((r) => r.path.endsWith('pending'))).toHaveLength(2);
+  });
+});
+
+describe('refunding an order', () => {
+  it('shows the amount before it refunds, and a second refund refused by the server leaves the order as it was', async () => {
+    setCsrf('csrf-4');
+    const payment = { id: 3, pay_type: 'alipay', provider: 'sandbox', amount: 5000, out_trade_no: 'CQ2026122300003', state: 'paid', notified_at: 1_766_000_100, refund_reason: '', refunded_at: null, created_at: 1_766_000_000 };
+    const order = {
+      id: 31, user_id: 2, mobile: '13800000002', nickname: '李先生', title: '宝马X3 xDrive30i 领先型', total_price: 5000, order_state: 20, pay_type: 'alipay',
+      paid_at: 1_766_000_100, refunded_at: null, created_at: 1_766_000_000, refundable: true, payments: [payment], contract_id: 9,
+    };
+    const sent = server({
+      'admin/api/order/deposits': [{ code: 1, data: { list: [order], total: 1 } }, { code: 1, data: { list: [{ ...order, order_state: 40, refundable: false, refunded_at: 1_766_100_000 }], total: 1 } }],
+      'admin/api/order/refund': [{ code: 0, msg: '该订单已退款，不能重复退款' }, { code: 1, data: { order_state: 40, refunded_at: 1_766_100_000 } }],
+    });
+    setHooks({ signedOut() {}, mustChange() {}, error: (msg) => { document.body.insertAdjacentHTML('beforeend', `<p class="shown-error">${msg}</p>`); } });
+    wrapper = mount(Orders, { attachTo: document.body });
+    await vi.waitFor(() => expect(text()).toContain('宝马X3 xDrive30i 领先型'));
+    expect(text()).toContain('¥5,000');
+
+    button('退款').click();
+    await settle();
+    const dialog = document.querySelector('.el-dialog')!;
+    expect(dialog.textContent).toContain('将通过原支付渠道退回 ¥5,000（订单全额）');
+    await type(field('请输入退款原因'), '买家与卖家协商取消');
+    button('确认退款', dialog).click();
+    await settle();
+    expect(sent.find((r) => r.path === 'admin/api/order/refund')).toMatchObject({ csrf: 'csrf-4', body: { order_type: 'bail', id: 31, reason: '买家与卖家协商取消' } });
+    expect(document.querySelector('.shown-error')?.textContent).toBe('该订单已退款，不能重复退款');
+    // refused: nothing reloaded, the dialog still open
+    expect(sent.filter((r) => r.path.endsWith('deposits'))).toHaveLength(1);
+    expect((dialog.closest('.el-overlay') as HTMLElement).style.display).not.toBe('none');
+
+    button('确认退款', dialog).click();
+    await settle();
+    await vi.waitFor(() => expect(sent.filter((r) => r.path.endsWith('deposits'))).toHaveLength(2));
+    await vi.waitFor(() => expect(document.querySelector('.el-table__body')?.textContent).toContain('已退款'));
+    expect([...document.querySelectorAll('.el-table__body button')].map((b) => b.textContent?.trim())).not.toContain('退款');
   });
 });

@@ -50,7 +50,7 @@ const CANCELLED: Tag = { text: '已取消', type: 'info' };
 
 /** order_state of each kind of order */
 export const ORDER_STATE: Record<'bail' | 'bargain' | 'vip', Record<number, Tag>> = {
-  bail: { 0: CANCELLED, 10: UNPAID, 20: PAID, 30: { text: '卖家已确认', type: 'primary' }, 40: { text: '卖家已拒绝', type: 'danger' } },
+  bail: { 0: CANCELLED, 10: UNPAID, 20: PAID, 30: { text: '卖家已确认', type: 'primary' }, 40: { text: '已拒绝', type: 'danger' } },
   bargain: { 0: CANCELLED, 10: UNPAID, 20: PAID, 30: { text: '已退款', type: 'info' } },
   vip: { 0: CANCELLED, 10: UNPAID, 20: PAID },
 };
