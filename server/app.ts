@@ -34,7 +34,7 @@ import { pictureRoutes } from './routes/pictures';
 import { shownBanners } from './routes/banner';
 import { fullUrl } from './http/urls';
 import { adminEndpoints } from '../api/admin';
-import { registerAdminRoutes } from './http/admin';
+import { registerAdminRoutes, type AdminRoute } from './http/admin';
 import { adminRoutes } from './routes/admin';
 
 export interface BuildOptions {
@@ -51,6 +51,8 @@ export interface BuildOptions {
   payments?: PaymentSetup;
   /** more routes beside the built ones (tests) */
   extraRoutes?: Route[];
+  /** more console routes beside the built ones (tests) */
+  extraAdminRoutes?: AdminRoute[];
   /** more provider callbacks beside the built ones (tests) */
   extraCallbacks?: CallbackRoute[];
   /** false: no rate limits at all (a benchmark's many clients come from one address) */
@@ -227,7 +229,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
 
   // the operator console: its own prefix, cookie session and envelope scope
-  await registerAdminRoutes(app, adminRoutes, adminEndpoints, { limits: opts.rateLimits });
+  await registerAdminRoutes(app, [...adminRoutes, ...(opts.extraAdminRoutes ?? [])], adminEndpoints, { limits: opts.rateLimits });
 
   await registerCallbacks(app, [...callbacks, ...(opts.extraCallbacks ?? [])], { limits: opts.rateLimits });
   await app.register(pictureRoutes);

@@ -1,10 +1,11 @@
 // Operator accounts of the console at /admin: `operator:add <name>` prints a one-time password
 // (kept only as its hash; the first sign-in must change it), `operator:disable <name>` ends the
-// operator's sessions at once, `operator:enable <name>`, `operator:list`.
+// operator's sessions at once, `operator:enable <name>`, `operator:reset <name>` (a new one-time
+// password), `operator:list`.
 import { OPERATOR_NAME } from '../../api/fields';
 import { now } from '../db';
 import { listOperators, operatorByName, setOperatorDisabled } from '../repos/operators';
-import { addOperator, disableOperator } from '../services/operators';
+import { addOperator, disableOperator, resetOperatorPassword } from '../services/operators';
 import { CommandFailed, UsageError } from './errors';
 import type { Command } from '../cli';
 
@@ -21,6 +22,16 @@ export const operatorCommands: Record<string, Command> = {
       const made = await addOperator(database.db, nameOf(name));
       if (!made) throw new CommandFailed(`an operator named ${name} exists already`);
       out(`operator ${made.operator.name} added; one-time password (shown only now): ${made.password}`);
+      out('sign in at /admin and choose a new password');
+    },
+  },
+  'operator:reset': {
+    usage: 'operator:reset <name>',
+    summary: 'a new one-time password for a console operator (printed once); his sessions end',
+    async run([name], { database, out }) {
+      const password = await resetOperatorPassword(database.db, nameOf(name));
+      if (password === undefined) throw new CommandFailed(`no operator named ${name}`);
+      out(`operator ${name}: new one-time password (shown only now): ${password}`);
       out('sign in at /admin and choose a new password');
     },
   },

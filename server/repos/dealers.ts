@@ -85,6 +85,15 @@ export async function pageVerifications(db: Db, f: { state?: DealerState; keywor
   return { list, total: Number(count.n) };
 }
 
-/** Every submission of one dealer, the newest first. */
-export const submissionsOf = (db: Db, userId: number) =>
-  db.selectFrom('dealer_submissions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
+/**
+ * Every submission of one dealer, the newest first. A record that never went through a submission
+ * (the demo's approved dealers) is its own one-line history.
+ */
+export async function submissionsOf(db: Db, userId: number) {
+  const kept = await db.selectFrom('dealer_submissions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  if (kept.length) return kept;
+  const v = await verificationOf(db, userId);
+  if (!v) return [];
+  const { name, type, username, card_masked, license, image, state, mark, reviewed_at } = v;
+  return [{ id: 0, user_id: userId, name, type, username, card_masked, license, image, state, mark, submitted_at: v.created_at, reviewed_at }];
+}

@@ -38,6 +38,10 @@ export const sessionByTokenHash = (db: Db, tokenHash: string, at: number): Promi
     .where('s.token_hash', '=', tokenHash).where('s.expires_at', '>', at)
     .executeTakeFirst();
 
+export async function deleteExpiredOperatorSessions(db: Db, at: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
+}
+
 export async function touchOperatorSession(db: Db, id: number, at: number): Promise<void> {
   await db.updateTable('operator_sessions').set({ last_used_at: at }).where('id', '=', id).execute();
 }

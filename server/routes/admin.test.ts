@@ -93,7 +93,7 @@ describe('the guard', () => {
   it('refuses every endpoint without a session, with an app token, or with an unknown cookie', async () => {
     const { token } = await t.signIn();
     for (const def of adminEndpoints.filter((d) => d.access !== 'open')) {
-      for (const sent of [{}, { token }, { cookie: 'not-a-session' }, { cookie: token }]) {
+      for (const sent of [{}, { token }, { cookie: 'not-a-session' }, { cookie: token }, { cookie: '%E0%A4%A' }]) {
         const { envelope } = await sendAdmin(t, def, {}, { csrf: 'x', ...sent });
         expect(envelope, `${def.path} ${JSON.stringify(sent)}`).toEqual({ code: ADMIN_CODE.SIGNED_OUT, msg: '登录已失效，请重新登录' });
       }
@@ -154,6 +154,28 @@ describe('the guard', () => {
     await t.database.db.updateTable('operator_sessions').set({ expires_at: 1 }).where('operator_id', '=',
       (await t.database.db.selectFrom('operators').select('id').where('name', '=', other.name).executeTakeFirstOrThrow()).id).execute();
     expect((await other.send(adminMe)).code).toBe(ADMIN_CODE.SIGNED_OUT);
+  });
+
+  it('gives a locked-out operator a new one-time password: his sessions end, and the next sign-in must change it', async () => {
+    const op = await operatorClient(t, { name: 'forgetful' });
+    const printed = await cli('operator:reset', 'forgetful');
+    const password = /one-time password \(shown only now\): (\S+)/.exec(printed)![1];
+    expect((await op.send(adminMe)).code).toBe(ADMIN_CODE.SIGNED_OUT);
+    expect((await sendAdmin(t, adminSignIn, { name: 'forgetful', password: NEW_PASSWORD })).envelope.msg).toBe('账号或密码错误');
+    const again = await sendAdmin(t, adminSignIn, { name: 'forgetful', password });
+    expect(again.envelope).toMatchObject({ code: 1, data: { must_change: true } });
+    expect((await sendAdmin(t, adminAuditList, {}, { cookie: cookieToken(again.headers['set-cookie']) })).envelope.code).toBe(ADMIN_CODE.CHANGE_PASSWORD);
+    await expect(cli('operator:reset', 'nobody')).rejects.toThrow('no operator named nobody');
+  });
+
+  it('clears expired sessions at the next sign-in', async () => {
+    const op = await operatorClient(t, { name: 'stale' });
+    const id = (await t.database.db.selectFrom('operators').select('id').where('name', '=', 'stale').executeTakeFirstOrThrow()).id;
+    await t.database.db.updateTable('operator_sessions').set({ expires_at: 1 }).where('operator_id', '=', id).execute();
+    expect((await op.send(adminMe)).code).toBe(ADMIN_CODE.SIGNED_OUT);
+    expect((await sendAdmin(t, adminSignIn, { name: 'stale', password: NEW_PASSWORD })).envelope.code).toBe(1);
+    const left = await t.database.db.selectFrom('operator_sessions').select('expires_at').where('operator_id', '=', id).execute();
+    expect(left.map((s) => s.expires_at > 1)).toEqual([true]);
   });
 
   it('ends the other sessions of an operator who changes the password', async () => {

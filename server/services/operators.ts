@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transaction';
 import type { Operator } from '../db/tables/operators';
 import { Refusal } from '../errors';
 import {
-  deleteOperatorSession, deleteOperatorSessions, insertAuditLine, insertOperator, insertOperatorSession, operatorByName,
+  deleteExpiredOperatorSessions, deleteOperatorSession, deleteOperatorSessions, insertAuditLine, insertOperator, insertOperatorSession, operatorByName,
   sessionByTokenHash, setOperatorDisabled, setOperatorPassword, touchOperatorSession, type SessionWithOperator,
 } from '../repos/operators';
 import { assertNotLocked, clearFailures, MSG_BAD_LOGIN, passwordMatches, recordFailure } from './accounts';
@@ -44,6 +44,22 @@ export async function addOperator(db: Db, name: string): Promise<{ operator: Ope
   return operator && { operator, password };
 }
 
+/**
+ * A new one-time password for an operator who lost his (answered once; the next sign-in must change
+ * it); his sessions end. Undefined for no such operator.
+ */
+export async function resetOperatorPassword(db: Db, name: string): Promise<string | undefined> {
+  const password = crypto.randomBytes(12).toString('base64url');
+  const hash = await hashPassword(password);
+  return inTransaction(db, async (trx) => {
+    const op = await operatorByName(trx, name);
+    if (!op) return undefined;
+    await setOperatorPassword(trx, op.id, hash, true, now());
+    await deleteOperatorSessions(trx, op.id);
+    return password;
+  });
+}
+
 /** Disables an operator and ends its sessions at once; answers how many ended, undefined for no such operator. */
 export async function disableOperator(db: Db, name: string): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
@@ -76,6 +92,7 @@ export async function signInOperator(db: Db, name: string, password: string): Pr
   const token = randomToken();
   const csrf = randomToken();
   const t = now();
+  await deleteExpiredOperatorSessions(db, t);
   await insertOperatorSession(db, { operator_id: op.id, token_hash: hashToken(token), csrf, created_at: t, expires_at: t + OPERATOR_SESSION_SECONDS, last_used_at: t });
   return { token, csrf, operator: op };
 }

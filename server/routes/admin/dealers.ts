@@ -9,6 +9,7 @@ import { adminRoute } from '../../http/admin';
 import { baseUrl, fullUrlAt } from '../../http/urls';
 import { pageVerifications, reviewVerification, submissionsOf } from '../../repos/dealers';
 import { pageWindow } from '../../repos/operators';
+import { userForOperator } from '../../repos/operatorViews';
 import type { Settings } from '../../settings';
 
 type Row = Awaited<ReturnType<typeof pageVerifications>>['list'][number];
@@ -43,7 +44,7 @@ export const routes = [
   }),
 
   adminRoute(adminDealerHistory, async ({ db, body, req, ctx }) => {
-    const user = await db.selectFrom('users').select(['id', 'mobile', 'nickname']).where('id', '=', body.user_id).executeTakeFirst();
+    const user = await userForOperator(db, body.user_id);
     if (!user) throw new Refusal('该用户不存在');
     const base = baseUrl(req, ctx.settings);
     const list = (await submissionsOf(db, user.id)).map((s) => ({
