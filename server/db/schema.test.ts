@@ -64,6 +64,8 @@ const COLUMNS = columnLists({
   operator_sessions: ['id', 'operator_id', 'token_hash', 'csrf', 'created_at', 'expires_at', 'last_used_at'],
   audit_log: ['id', 'operator_id', 'operator', 'action', 'target', 'before', 'after', 'at'],
   dealer_submissions: ['id', 'user_id', 'name', 'type', 'username', 'card_masked', 'license', 'image', 'state', 'mark', 'submitted_at', 'reviewed_at'],
+  rate_limits: ['key', 'count', 'reset_at'],
+  cache_versions: ['name', 'version'],
 });
 
 // Tables of the engine and of the search index, read through raw SQL only: no Database type.

@@ -32,6 +32,8 @@ import type { OnekeyBatchesTable } from './tables/onekey_batches';
 import type { OperatorSessionsTable, OperatorsTable } from './tables/operators';
 import type { AuditLogTable } from './tables/audit_log';
 import type { DealerSubmissionsTable } from './tables/dealer_submissions';
+import type { RateLimitsTable } from './tables/rate_limits';
+import type { CacheVersionsTable } from './tables/cache_versions';
 
 export interface Database {
   users: UsersTable;
@@ -68,4 +70,6 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   dealer_submissions: DealerSubmissionsTable;
+  rate_limits: RateLimitsTable;
+  cache_versions: CacheVersionsTable;
 }

@@ -3,13 +3,15 @@ import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
 import { readSettings } from '../repos/settings';
 import { cleanRichText } from '../services/richText';
-import { TEXT_KEYS, contentVersion } from '../services/settingValues';
+import { cacheVersion } from '../services/cacheVersions';
+import { TEXT_KEYS } from '../services/settingValues';
 
 export { TEXT_KEYS };
 
-// The texts change by `setting:set` in another process: a reply is kept this long, so a change
-// shows within a few seconds (one stored in this process shows at once).
-const SETTINGS_CACHE_MS = 3_000;
+// The texts change by `setting:set` (another process): a change bumps the settings' version, which
+// clears the kept replies of every process (services/cacheVersions.ts); the time is a backstop
+// for a row changed by hand.
+const SETTINGS_CACHE_MS = 60_000;
 
 export const routes = [
   // Callers read `data` without looking at `code`: every field is always present.
@@ -27,5 +29,5 @@ export const routes = [
       basic_recommend: text('basic_recommend'),
       bargain: Number(s.get('bargain') ?? 0),
     };
-  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings), version: contentVersion } }),
+  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings), version: (ctx) => cacheVersion(ctx.db, ctx.sqlite, 'settings') } }),
 ];

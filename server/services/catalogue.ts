@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type SQLite from 'better-sqlite3';
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db';
 import { now } from '../db';
 import { inTransaction } from '../db/transaction';
+import { bumpCacheVersion, cacheChanging, cacheVersion, cacheVersionRead } from './cacheVersions';
 
 type Colour = [string, string];
 
@@ -205,12 +207,13 @@ function rowsOf(brands: CatalogueBrand[]) {
   return { brandRows, seriesRows, modelRows };
 }
 
-let version = 0;
-/** Grows with every load in this process: readers of the catalogue drop what they kept. */
-export const catalogueVersion = () => version;
+/** Grows with every load, in any process: readers of the catalogue drop what they kept. */
+export const catalogueVersion = (db: Db, sqlite?: SQLite.Database) => cacheVersion(db, sqlite, 'catalogue');
+/** As catalogueVersion, read through the database handle alone. */
+export const catalogueVersionRead = (db: Db) => cacheVersionRead(db, 'catalogue');
 /** After a load inside a caller's transaction has committed: a reader between the load and the commit kept the old catalogue. */
 export function catalogueChanged(): void {
-  version++;
+  cacheChanging('catalogue');
 }
 
 const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') === String(b[k] ?? ''));
@@ -238,7 +241,8 @@ async function planCatalogue(db: Db, brandRows: Row[], seriesRows: Row[], modelR
 export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean; dryRun?: boolean } = {}): Promise<ImportResult> {
   const { brandRows, seriesRows, modelRows } = rowsOf(brands);
   if (opts.dryRun) return planCatalogue(db, brandRows, seriesRows, modelRows);
-  version++;
+  // readers in this process that start while the import runs keep nothing (they might read the old catalogue)
+  cacheChanging('catalogue');
   return inTransaction(db, async (tx) => {
     const result = { listingsRefreshed: 0 } as ImportResult;
     const renamedBrands = new Set<number>();
@@ -281,6 +285,7 @@ export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { on
         .where((eb) => eb.or([eb('brand_id', 'in', ids), eb('model_id', 'in', models)])).executeTakeFirst();
       result.listingsRefreshed = Number(r.numUpdatedRows);
     }
+    await bumpCacheVersion(tx, 'catalogue');
     return result;
-  }).finally(() => { version++; });
+  }).finally(() => cacheChanging('catalogue'));
 }

@@ -1,6 +1,6 @@
 // The operator's settings: which keys there are, what each may hold, and the one way to store one
 // (`setting:set` and the operator console both), which cleans a rich text by the allow-list and
-// tells the reply caches that serve settings to drop what they keep.
+// stores it through putSetting, which tells the reply caches that serve settings to drop what they keep.
 import type { Db } from '../db';
 import { now } from '../db';
 import { putSetting, readSettings } from '../repos/settings';
@@ -24,14 +24,6 @@ export const MAX_TEXT_LENGTH = 200_000;
 export const isSettingKey = (k: string): k is SettingKey => (SETTING_KEYS as readonly string[]).includes(k);
 export const isRichTextKey = (k: string) => (RICH_TEXT_KEYS as readonly string[]).includes(k);
 
-let version = 0;
-/** Grows with every stored setting, banner or hot word: reply caches of what they serve drop what they kept. */
-export const contentVersion = () => version;
-/** Called after every change of settings, banners or hot words. */
-export function contentChanged(): void {
-  version++;
-}
-
 export class SettingRefused extends Error {}
 
 /** What `value` is stored as: a rich text cleaned, a number checked (throws SettingRefused). */
@@ -46,13 +38,12 @@ export function settingValue(key: SettingKey, value: string): { stored: string; 
 }
 
 /**
- * Stores one setting and clears the caches that serve it. Inside a transaction the caller calls
- * `contentChanged()` once it has committed: a reply read before then would be kept as new.
+ * Stores one setting; putSetting bumps the settings' cache version with it, so every process
+ * drops the replies it kept (a caller's transaction: once it commits).
  */
 export async function saveSetting(db: Db, key: SettingKey, value: string): Promise<{ stored: string; removed: boolean }> {
   const v = settingValue(key, value);
   await putSetting(db, key, v.stored, now());
-  if (!db.isTransaction) contentChanged();
   return v;
 }
 

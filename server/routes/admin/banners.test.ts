@@ -9,6 +9,7 @@ import {
 import { bannerList } from '../../../api/banner';
 import { getSearch } from '../../../api/car';
 import type { Envelope } from '../../../api/define';
+import { cacheVersion } from '../../services/cacheVersions';
 import { multipartBody, testServer, type TestServer } from '../../testing';
 import { checkedAdminReply, operatorClient, type AdminClient } from './testing';
 
@@ -89,8 +90,11 @@ describe('banners', () => {
   it('reorders, hides and shows, and deletes, each with its audit line; the home tab follows at once', async () => {
     const ids = (await ops.call(adminBannerList)).list.map((b) => b.id);
     expect(ids.length).toBeGreaterThan(2);
-    await t.call(bannerList);
+    // the page names the first banner for preloading and keeps it: every change drops it, in every process
+    const version = cacheVersion(db(), t.database.sqlite, 'banners');
     await ops.call(adminBannerSort, { ids: [...ids].reverse() });
+    expect(cacheVersion(db(), t.database.sqlite, 'banners')).toBeGreaterThan(version);
+    expect(Number((await db().selectFrom('cache_versions').select('version').where('name', '=', 'banners').executeTakeFirstOrThrow()).version)).toBeGreaterThan(0);
     const list = (await ops.call(adminBannerList)).list;
     expect(list.map((b) => b.id)).toEqual([...ids].reverse());
     expect(JSON.parse((await linesOf('banner.sort')).at(-1)!.after!)).toEqual([...ids].reverse());
@@ -103,11 +107,14 @@ describe('banners', () => {
     const first = list[0]!;
     const shownBefore = await shown();
     await ops.call(adminBannerHide, { id: first.id, hidden: true });
+    // hidden again from a second tab: nothing changes, and the log says so
+    await ops.call(adminBannerHide, { id: first.id, hidden: true });
     expect((await ops.call(adminBannerList)).list.find((b) => b.id === first.id)!.enabled).toBe(0);
     expect((await shown()).length).toBe(shownBefore.length - 1);
     await ops.call(adminBannerHide, { id: first.id, hidden: false });
     expect(await shown()).toEqual(shownBefore);
-    expect((await linesOf('banner.hide')).slice(-2).map((l) => [JSON.parse(l.before!).enabled, JSON.parse(l.after!).enabled])).toEqual([[1, 0], [0, 1]]);
+    expect((await linesOf('banner.hide')).slice(-3).map((l) => [JSON.parse(l.before!).enabled, JSON.parse(l.after!).enabled]))
+      .toEqual([[1, 0], [0, 0], [0, 1]]);
 
     await ops.call(adminBannerRemove, { id: first.id });
     expect((await ops.call(adminBannerList)).list.map((b) => b.id)).not.toContain(first.id);

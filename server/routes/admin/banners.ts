@@ -22,7 +22,7 @@ import {
   reorder, updateBanner, type BannerFields,
 } from '../../repos/banners';
 import { MAX_UPLOAD_BYTES, reencodeImage } from '../../services/images';
-import { contentChanged } from '../../services/settingValues';
+import { bumpCacheVersion, cacheChanging } from '../../services/cacheVersions';
 
 type Audit = AdminCall<typeof adminBannerSave>['audit'];
 
@@ -69,10 +69,11 @@ async function saveBanner(ctx: AppContext, audit: Audit, req: FastifyRequest, bo
     const fields = await checkedFields(ctx, body, old);
     const b = old ? await updateBanner(trx, old.id, fields) : await insertBanner(trx, fields);
     if (!b) throw new Refusal('轮播图不存在');
+    await bumpCacheVersion(trx, 'banners');
     await audit('banner.save', `banner:${b.id}`, old ?? null, b, trx);
     return b;
   });
-  contentChanged();
+  cacheChanging('banners');
   return rowOf(req, ctx, saved);
 }
 
@@ -80,9 +81,10 @@ async function sortBanners(ctx: AppContext, audit: Audit, body: AdminBody<typeof
   await inTransaction(ctx.db, async (trx) => {
     const before = (await allBanners(trx)).map((b) => b.id);
     if (!(await reorder(trx, 'banners', body.ids))) throw new Refusal(MSG_LIST_CHANGED);
+    await bumpCacheVersion(trx, 'banners');
     await audit('banner.sort', 'banners', before, body.ids, trx);
   });
-  contentChanged();
+  cacheChanging('banners');
   return {};
 }
 
@@ -91,11 +93,14 @@ async function hideBanner(ctx: AppContext, audit: Audit, body: AdminBody<typeof 
     const old = await bannerById(trx, body.id);
     if (!old) throw new Refusal('轮播图不存在');
     const enabled = body.hidden ? 0 : 1;
-    if (old.enabled === enabled) return;
-    await updateBanner(trx, old.id, { enabled });
+    // hidden twice (two tabs of the console): the second changes nothing, and its line says so
+    if (old.enabled !== enabled) {
+      await updateBanner(trx, old.id, { enabled });
+      await bumpCacheVersion(trx, 'banners');
+    }
     await audit('banner.hide', `banner:${old.id}`, { enabled: old.enabled }, { enabled }, trx);
   });
-  contentChanged();
+  cacheChanging('banners');
   return {};
 }
 
@@ -103,9 +108,10 @@ async function removeBanner(ctx: AppContext, audit: Audit, body: AdminBody<typeo
   await inTransaction(ctx.db, async (trx) => {
     const old = await bannerById(trx, body.id);
     if (!old || !(await deleteBanner(trx, old.id))) throw new Refusal('轮播图不存在');
+    await bumpCacheVersion(trx, 'banners');
     await audit('banner.remove', `banner:${old.id}`, old, null, trx);
   });
-  contentChanged();
+  cacheChanging('banners');
   return {};
 }
 
@@ -128,7 +134,6 @@ async function saveHotWord(ctx: AppContext, audit: Audit, body: AdminBody<typeof
     await audit('hotword.save', `hotword:${w.id}`, old ?? null, w, trx);
     return w;
   });
-  contentChanged();
   return saved;
 }
 
@@ -138,7 +143,6 @@ async function sortHotWords(ctx: AppContext, audit: Audit, body: AdminBody<typeo
     if (!(await reorder(trx, 'hot_words', body.ids))) throw new Refusal(MSG_LIST_CHANGED);
     await audit('hotword.sort', 'hotwords', before, body.ids, trx);
   });
-  contentChanged();
   return {};
 }
 
@@ -148,12 +152,11 @@ async function removeHotWord(ctx: AppContext, audit: Audit, body: AdminBody<type
     if (!old || !(await deleteHotWord(trx, old.id))) throw new Refusal('热词不存在');
     await audit('hotword.remove', `hotword:${old.id}`, old, null, trx);
   });
-  contentChanged();
   return {};
 }
 
-// changes run in their own transaction, so the caches are cleared after it has committed; an
-// upload holds none while its bytes arrive
+// banner changes run in their own transaction, so the kept first banner (the page's preload) is
+// dropped again after it has committed; an upload holds none while its bytes arrive
 const OWN_TRANSACTION = { transaction: false } as const;
 
 export const routes = [

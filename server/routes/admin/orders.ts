@@ -9,6 +9,7 @@ import {
   adminOrderContracts, adminOrderDeposits, adminOrderPurchases, adminOrderRefund, adminOrderVip,
 } from '../../../api/admin';
 import type { AppContext } from '../../context';
+import { now } from '../../db';
 import { adminRoute, type AdminCall } from '../../http/admin';
 import { DEPOSIT_STATE, PURCHASE_STATE } from '../../db/states';
 import { Refusal } from '../../errors';
@@ -101,7 +102,7 @@ async function refund(ctx: AppContext, audit: AdminCall<typeof adminOrderRefund>
   });
   if (r === 'refunded') {
     const after = await refundedOrder(ctx.db, body.order_type, body.id);
-    return { order_state: to, refunded_at: after?.refunded_at ?? Math.floor(Date.now() / 1000) };
+    return { order_state: to, refunded_at: after?.refunded_at ?? now() };
   }
   if (r === 'already') throw new Refusal(MSG_REFUNDED_BEFORE);
   if (r === 'failed') throw new Refusal(MSG_PROVIDER_REFUSED);

@@ -8,7 +8,8 @@ import { inTransaction } from '../../db/transaction';
 import { Refusal } from '../../errors';
 import { adminRoute, type AdminCall } from '../../http/admin';
 import { readSettingRows } from '../../repos/settings';
-import { SettingRefused, contentChanged, saveSetting, settingValue, type SettingKey } from '../../services/settingValues';
+import { cacheChanging } from '../../services/cacheVersions';
+import { SettingRefused, saveSetting, settingValue, type SettingKey } from '../../services/settingValues';
 
 type Audit = AdminCall<typeof adminTextSave>['audit'];
 
@@ -53,7 +54,8 @@ async function saveWithAudit(ctx: AppContext, audit: Audit, action: 'text.save' 
       Object.fromEntries(keys.map((k) => [k, saved.get(k)!.stored])), trx);
     return saved;
   });
-  contentChanged();
+  // a reply read in this process between the version's bump and the commit holds the old text
+  cacheChanging('settings');
   return result;
 }
 
