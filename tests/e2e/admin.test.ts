@@ -201,6 +201,21 @@ describe('operator console', () => {
     expect(await banners.last().textContent()).toContain('https://news.example/2027');
     await shot('admin-banners-added');
 
+    // a car source withdrawn with a reason, which its row then shows
+    await op.getByRole('menuitem', { name: '车源与寻车' }).click();
+    await op.getByText('车源', { exact: true }).click();
+    const live = op.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: '在售' }).first();
+    await expect.poll(() => live.count()).toBe(1);
+    const id = (await live.locator('td').nth(1).textContent())!.trim();
+    await op.locator('.el-table__fixed-right, .el-table__body').locator('.el-table__row').filter({ hasText: id }).getByRole('button', { name: '下架' }).first().click();
+    const withdraw = op.locator('.el-dialog').filter({ hasText: '下架原因' });
+    await withdraw.getByPlaceholder('请输入下架原因').fill('图片与车型不符');
+    await shot('admin-listing-withdraw');
+    await withdraw.getByRole('button', { name: '下架' }).click();
+    const gone = op.locator('.el-table__body-wrapper .el-table__row').filter({ has: op.locator('td:nth-child(2)', { hasText: new RegExp(`^${id}$`) }) });
+    await expect.poll(() => gone.textContent()).toContain('图片与车型不符');
+    expect(await gone.textContent()).toContain('已下架');
+
     await op.getByRole('menuitem', { name: '文本与设置' }).click();
     await op.getByRole('tab', { name: '费用与设置' }).click();
     await expect.poll(() => op.locator('.fees .el-input-number').count()).toBe(3);
