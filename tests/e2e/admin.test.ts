@@ -203,7 +203,11 @@ describe('operator console', () => {
 
     // a car source withdrawn with a reason, which its row then shows
     await op.getByRole('menuitem', { name: '车源与寻车' }).click();
-    await op.getByText('车源', { exact: true }).click();
+    await expect.poll(() => op.locator('.el-table__body-wrapper .el-table__row').count()).toBeGreaterThan(0);
+    const onlyCars = op.waitForResponse((r) => r.url().includes('/admin/api/listing/search') && r.url().includes('kind=publish'));
+    await op.locator('.el-radio-button').filter({ hasText: /^车源$/ }).click();
+    await onlyCars;
+    await expect.poll(() => op.locator('.el-table .el-loading-mask').count()).toBe(0);
     const live = op.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: '在售' }).first();
     await expect.poll(() => live.count()).toBe(1);
     const id = (await live.locator('td').nth(1).textContent())!.trim();
