@@ -115,6 +115,17 @@ describe('operator console', () => {
     await expect.poll(() => op.getByText('已通过认证').count()).toBeGreaterThan(0);
     await expect.poll(() => row.count()).toBe(0);
 
+    // the dealer's history, from the list of every dealer
+    await op.locator('.el-radio-button').filter({ hasText: /^全部$/ }).click();
+    const done = op.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: '杭州新车商汽车销售有限公司' });
+    await expect.poll(() => done.textContent()).toContain('已通过');
+    await op.locator('.el-table__row').filter({ hasText: DEALER }).getByRole('button', { name: '历史' }).first().click();
+    const history = op.locator('.el-dialog').filter({ hasText: '认证历史' });
+    await expect.poll(() => history.locator('.el-table__row').count()).toBeGreaterThan(0);
+    expect(await history.locator('.el-table__row').first().textContent()).toContain('已通过');
+    await shot('admin-dealer-history');
+    await op.keyboard.press('Escape');
+
     // the one-time password no longer signs in; the new one does, and the approval is in the log
     await op.getByRole('button', { name: '退出登录' }).click();
     await signIn('ops.wang', once);
