@@ -3,7 +3,7 @@
 // then shows "售车订单"; each screen opens without an error under the console's policy. And the
 // rich text preview, which the page tests' DOM cannot run faithfully, against the server's cleaning.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -293,5 +293,24 @@ describe('the rich text preview', () => {
       return [normal((window as any).ConsolePreview.previewRichText(h, '/')), normal(s)];
     }, [html, cleanRichText(html)]);
     expect(mine).toBe(server);
+  });
+});
+
+describe('the build', () => {
+  const dist = join(ROOT_DIR, 'dist');
+
+  it('keeps the console under dist/admin/, and nothing of it or of Element Plus in the app\'s files', () => {
+    const console = readFileSync(join(dist, 'admin', 'index.html'), 'utf8');
+    const named = [...console.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!).filter((u) => !u.startsWith('/image/'));
+    expect(named.length).toBeGreaterThan(1);
+    for (const url of named) expect(url).toMatch(/^\/admin\/assets\//);
+    expect(readdirSync(join(dist, 'admin', 'assets')).some((f) => f.endsWith('.js') && readFileSync(join(dist, 'admin', 'assets', f), 'utf8').includes('ElButton'))).toBe(true);
+
+    const app = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(app).not.toContain('/admin');
+    for (const f of readdirSync(join(dist, 'assets')).filter((n) => /\.(js|css)$/.test(n))) {
+      const text = readFileSync(join(dist, 'assets', f), 'utf8');
+      expect(/ElButton|ElTable|--el-color-primary|畅骐运营后台/.test(text), f).toBe(false);
+    }
   });
 });
