@@ -177,3 +177,20 @@ export function firstScreenChunk(sources = FIRST_SCREEN) {
     return reaches(id, getModuleInfo, first, isPage) ? 'first-screen' : undefined;
   };
 }
+
+/**
+ * The operator console (admin/) is built after the app, by the same `vite build`, as a build of its
+ * own into dist/admin/ served under /admin/. One module graph with both entries would put what
+ * both import (Vue) into a chunk they share: the app's page would preload one file more and the
+ * console would load the app's first-screen chunk. Two graphs leave the app's build as it was.
+ */
+export function operatorConsole(config: () => Promise<object> | object) {
+  return {
+    name: 'operator-console',
+    apply: 'build' as const,
+    async writeBundle() {
+      const { build } = await import('vite');
+      await build(await config());
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // Serving: the headers of every reply, compression of the larger JSON replies, and the built app
 // (hashed assets immutable and pre-compressed at build time, the page itself revalidated on every
-// load, with the mode of this server written into it and its Content-Security-Policy).
+// load, with the mode of this server written into it and its Content-Security-Policy), and the
+// operator console's page beside it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -99,15 +100,38 @@ export function appPolicy(apiOrigin = ''): string {
   ].join('; ');
 }
 
+/**
+ * The policy of the operator console's page: the build's scripts and style sheets only (Element
+ * Plus sets its styles through the DOM's style objects, like Vue), pictures of this server, picked
+ * files (blob:) and the https pictures a rich text's preview may show; no frames, and never framed.
+ */
+export function adminPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob: https:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 const API_ORIGIN_META = /<meta\s+name="api-origin"\s+content="(https?:\/\/[^"/]+)"\s*\/?>/i;
 
 export interface AppPage {
+  /** the mode this server writes into the page */
+  readonly appMode: AppMode;
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
 interface Packed { html: Buffer; br: Buffer; gzip: Buffer; etag: string; policy: string }
 
-function pack(built: string, appMode: AppMode): Packed {
+function pack(built: string, appMode: AppMode, policyOf: (built: string) => string): Packed {
   const meta = `<meta name="app-mode" content="${appMode}">`;
   const text = /<head[^>]*>/i.test(built) ? built.replace(/<head[^>]*>/i, (h) => `${h}\n    ${meta}`) : meta + built;
   const html = Buffer.from(text);
@@ -116,7 +140,7 @@ function pack(built: string, appMode: AppMode): Packed {
     br: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
     gzip: zlib.gzipSync(html, { level: 9 }),
     etag: `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`,
-    policy: appPolicy(API_ORIGIN_META.exec(built)?.[1]),
+    policy: policyOf(built),
   };
 }
 
@@ -181,19 +205,28 @@ export function loadAppPage(distDir: string, appMode: AppMode, o: {
    */
   firstBanner?: (req: FastifyRequest) => Promise<string>;
 } = {}): AppPage | null {
-  const file = path.join(distDir, 'index.html');
+  return loadPage(path.join(distDir, 'index.html'), appMode, (built) => appPolicy(API_ORIGIN_META.exec(built)?.[1]), 'SAMEORIGIN', o.firstBanner);
+}
+
+/** The operator console's page (admin/index.html of the build), as the app's but with its own policy and never in a frame. */
+export function loadAdminPage(distDir: string, appMode: AppMode): AppPage | null {
+  return loadPage(path.join(distDir, 'admin', 'index.html'), appMode, adminPolicy, 'DENY');
+}
+
+function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => string, frames: 'SAMEORIGIN' | 'DENY',
+  firstBanner?: (req: FastifyRequest) => Promise<string>): AppPage | null {
   if (!fs.existsSync(file)) return null;
   let built = fs.readFileSync(file, 'utf8');
   let stamp = stampOf(fs.statSync(file));
   // the page as built, and the page drawing a banner's first screen, packed once per banner
-  let plain = pack(built, appMode);
+  let plain = pack(built, appMode, policyOf);
   const drawn = new Map<string, Packed>();
   const current = async () => {
     const st = await fs.promises.stat(file).catch(() => null);
     if (st && stampOf(st) !== stamp) {
       built = await fs.promises.readFile(file, 'utf8');
       stamp = stampOf(st);
-      plain = pack(built, appMode);
+      plain = pack(built, appMode, policyOf);
       drawn.clear();
     }
   };
@@ -201,18 +234,19 @@ export function loadAppPage(distDir: string, appMode: AppMode, o: {
     let p = drawn.get(banner);
     if (!p) {
       if (drawn.size >= 8) drawn.clear();
-      p = pack(drawFirstScreen(built, banner), appMode);
+      p = pack(drawFirstScreen(built, banner), appMode, policyOf);
       drawn.set(banner, p);
     }
     return p;
   };
   return {
+    appMode,
     async send(req, reply) {
       await current();
-      const banner = o.firstBanner ? await o.firstBanner(req).catch(() => '') : '';
+      const banner = firstBanner ? await firstBanner(req).catch(() => '') : '';
       if (banner) reply.header('link', `<${encodeURI(banner)}>; rel=preload; as=image; fetchpriority=high`);
       const p = banner && built.includes(BOOT_MARK) && startsAtHome(req) ? withBanner(banner) : plain;
-      reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', 'SAMEORIGIN')
+      reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', frames)
         .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];
       if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === p.etag)) return reply.code(304).send();
@@ -232,9 +266,11 @@ const PACKED = /\.(br|gz)$/;
 /**
  * The files of the build: hashed assets for a year (a new build names new files), any other file
  * revalidated on every use; the brotli or gzip copy written beside a file by the build goes out
- * when the client takes it. The page itself is `page`'s, at the app's own paths.
+ * when the client takes it. The page itself is `page`'s, at the app's own paths; the operator
+ * console's page (`admin`) answers /admin and every path under it (the console's own routes)
+ * but its files and the operator API.
  */
-export async function serveBuild(app: FastifyInstance, distDir: string, page: AppPage) {
+export async function serveBuild(app: FastifyInstance, distDir: string, page: AppPage, admin = loadAdminPage(distDir, page.appMode)) {
   await app.register(fastifyStatic, {
     root: distDir, prefix: '/', wildcard: true, index: false, dotfiles: 'ignore',
     preCompressed: true, cacheControl: false,
@@ -249,4 +285,20 @@ export async function serveBuild(app: FastifyInstance, distDir: string, page: Ap
   // named by its content, so kept for a year like the build's hashed files
   app.get(START_SCRIPT.path, (_req, reply) => reply.header('cache-control', 'public, max-age=31536000, immutable')
     .type('text/javascript; charset=utf-8').send(START_SCRIPT.text));
+  if (!admin) return;
+  // the console's files: their own route, as /admin/* below would take them from the one above
+  await app.register(fastifyStatic, {
+    root: path.join(distDir, 'admin', 'assets'), prefix: '/admin/assets/', decorateReply: false, index: false, dotfiles: 'ignore',
+    preCompressed: true, cacheControl: false,
+    allowedPath: (p) => !PACKED.test(p),
+    setHeaders: (reply) => { reply.header('cache-control', 'public, max-age=31536000, immutable'); },
+  });
+  const consolePage = (req: FastifyRequest, reply: FastifyReply) => {
+    const at = req.url.split('?')[0]!;
+    // an operator request without a route, or a file that is not there, is no page of the console
+    if (at.startsWith('/admin/api/') || /\.[a-z0-9]+$/i.test(at)) return reply.callNotFound();
+    return admin.send(req, reply);
+  };
+  app.get('/admin', consolePage);
+  app.get('/admin/*', consolePage);
 }
