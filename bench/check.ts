@@ -7,15 +7,15 @@ import autocannon from 'autocannon';
 import { Compile } from 'typebox/compile';
 import type { EndpointDef, Envelope, ReplyOf } from '../api/define';
 
-/** What is wrong with a reply, or undefined when it is what was expected. */
-export type Check = (status: number, body: string) => string | undefined;
+/** What is wrong with a reply to the form `sent`, or undefined when it is what was expected. */
+export type Check = (status: number, body: string, sent: string) => string | undefined;
 
 const clip = (s: string) => (s.length > 200 ? `${s.slice(0, 200)}…` : s);
 
 /** A success of `def`: HTTP 200, code 1, data in its reply schema, and `more` of the data. */
-export function successOf<E extends EndpointDef>(def: E, more?: (data: ReplyOf<E>) => string | undefined): Check {
+export function successOf<E extends EndpointDef>(def: E, more?: (data: ReplyOf<E>, sent: string) => string | undefined): Check {
   const shape = Compile(def.reply);
-  return (status, body) => {
+  return (status, body, sent) => {
     if (status !== 200) return `${def.path}: HTTP ${status} ${clip(body)}`;
     let env: Envelope | undefined;
     try { env = JSON.parse(body) as Envelope; } catch { return `${def.path}: not JSON: ${clip(body)}`; }
@@ -24,7 +24,8 @@ export function successOf<E extends EndpointDef>(def: E, more?: (data: ReplyOf<E
       const e = shape.Errors(env.data)[0];
       return `${def.path}: data outside its reply schema at ${e?.instancePath || '(data)'}: ${e?.message ?? ''}`;
     }
-    return more?.(env.data as ReplyOf<E>);
+    const fault = more?.(env.data as ReplyOf<E>, sent);
+    return fault && `${def.path} ${sent}: ${fault}`;
   };
 }
 
@@ -63,7 +64,7 @@ export interface LoadOptions {
   /** seconds */
   duration: number;
   headers?: Record<string, string>;
-  /** form bodies, taken in turn across all connections (the same mix in any stretch of a run) */
+  /** form bodies, each connection sending them in turn */
   bodies: string[];
   check: Check;
   tally: Tally;
@@ -75,17 +76,17 @@ export interface LoadOptions {
  * Returns requests per second and every reply's latency in ms.
  */
 export async function checkedLoad(o: LoadOptions) {
-  let next = 0;
   const latencies: number[] = [];
   let seen = 0;
+  // one fixed request per body: a request set up anew each time costs the client more than a
+  // small reply costs the server
   const instance = autocannon({
     url: o.url, method: 'POST', connections: o.connections, duration: o.duration,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...o.headers },
-    requests: [{
-      method: 'POST',
-      setupRequest: (req) => ({ ...req, body: o.bodies[next++ % o.bodies.length] }),
-      onResponse: (status: number, body: string) => { seen++; o.tally.see(o.check(status, body)); },
-    }],
+    requests: o.bodies.map((sent) => ({
+      method: 'POST', body: sent,
+      onResponse: (status: number, body: string) => { seen++; o.tally.see(o.check(status, body, sent)); },
+    })),
   });
   (instance as unknown as import('node:events').EventEmitter).on('response', (_c: unknown, _s: number, _b: number, ms: number) => { latencies.push(ms); });
   const r = await instance;
