@@ -19,7 +19,8 @@ const CONNECTIONS = 64;
 const DURATION_S = 6;
 const BUDGET_SEARCH_MS = 25;
 const BUDGET_LIST_MS = 5;
-const KEYWORDS = ['宝马', '奥迪A4L', 'bm', '凯美瑞', 'X5', '现车', '宝马 5系', '比亚迪汉', '别克GL8', '3系'];
+// each finds car sources on its first page (every reply is held to it)
+const KEYWORDS = ['宝马', '奥迪A4L', 'bm', '凯美瑞', 'X5', '现车', '宝马 5系', '汉EV', '别克GL8', '3系'];
 const HOT = [36, 10, 1, 9, 51, 154, 7, 187, 8, 52, 188, 11];
 
 async function serve(dir: string) {

@@ -78,15 +78,19 @@ const benchSettings = (dir: string) => testSettings({ dataDir: dir, databaseUrl:
 async function serve(dir: string) {
   const settings = benchSettings(dir);
   const app = await buildServer({ settings, database: openDatabase(settings.databaseUrl), log: false, distDir: path.join(dir, 'no-dist') });
+  // kept here: Fastify's own reply.elapsedTime is 0 on a server without logs or response hooks
+  const started = new WeakMap<object, number>();
   const received = new WeakMap<object, number>();
   app.addHook('onRequest', (req, _reply, done) => {
+    started.set(req, performance.now());
     req.raw.once('end', () => received.set(req, performance.now()));
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
+    const t = performance.now();
     const at = received.get(req);
-    const processing = at === undefined ? '' : `, process;dur=${(performance.now() - at).toFixed(2)}`;
-    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}${processing}`);
+    const processing = at === undefined ? '' : `, process;dur=${(t - at).toFixed(2)}`;
+    reply.header('server-timing', `app;dur=${(t - started.get(req)!).toFixed(2)}${processing}`);
     done(null, payload);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -133,7 +137,7 @@ function poster(port: number, token: string) {
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const timing = String(res.headers['server-timing']);
-        const [server, processing] = ['app', 'process'].map((k) => Number(new RegExp(`${k};dur=([\\d.]+)`).exec(timing)?.[1]));
+        const [server, processing] = ['app', 'process'].map((k) => Number(new RegExp(`${k};dur=([\\d.]+)`).exec(timing)?.[1] ?? NaN));
         resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), server: server!, processing: processing!, roundTrip: performance.now() - started });
       });
     });
