@@ -6,8 +6,9 @@
 // same parameters, maps the rows the same way and answers the same JSON:
 // - api/car/getRule and api/cararea/areaList (signed in, no reply cache): the session lookup, then
 //   the route's query;
-// - api/setting/settingList: the route keeps its reply for 3 s, so the bare server gets the same
-//   cache (same key, same time), labelled "with reply cache".
+// - api/setting/settingList (public, but the app signed in sends its token: the session lookup
+//   runs): the route keeps its reply for 3 s, so the bare server gets the same cache (same key,
+//   same time), labelled "with reply cache".
 // Every reply of every round is checked (HTTP 200, code 1, the endpoint's reply schema) and the
 // failed ones counted. Then the time to check, re-encode and store a 12-megapixel JPEG.
 import fs from 'node:fs';
@@ -116,6 +117,8 @@ async function serveBare(dir: string) {
     '/api/car/getRule': (req) => (signedIn(req) ? envelope(rulesSt.all(...rules.parameters)) : ''),
     '/api/cararea/areaList': (req) => (signedIn(req) ? envelope(regionsSt.all(...regions.parameters)) : ''),
     '/api/setting/settingList': (req) => {
+      // a public route, but a signed-in app sends its token, and the server looks the session up
+      signedIn(req);
       const base = settings.publicUrl || `http://${req.headers.host}/`;
       const hit = kept.get(base);
       if (hit && Date.now() - hit.at < SETTINGS_CACHE_MS) return hit.json;
@@ -203,7 +206,7 @@ export async function run() {
     const cases: { name: string; def: EndpointDef; check: Check }[] = [
       { name: 'api/car/getRule (signed in, 9 rows, no reply cache)', def: getRule, check: successOf(getRule, (d) => (d.length ? undefined : 'no 规格')) },
       { name: 'api/cararea/areaList (signed in, every region, no reply cache)', def: areaList, check: successOf(areaList, (d) => (d.length > 300 ? undefined : `${d.length} regions`)) },
-      { name: 'api/setting/settingList (with reply cache on both sides, 3 s)', def: settingList, check: successOf(settingList, (d) => (d.basic_content ? undefined : 'no text')) },
+      { name: 'api/setting/settingList (signed in, with reply cache on both sides, 3 s)', def: settingList, check: successOf(settingList, (d) => (d.basic_content ? undefined : 'no text')) },
     ];
     const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`);
     const servers = { bare: await start('bare'), fastify: await start('fastify') };
