@@ -12,11 +12,18 @@ export type Check = (status: number, body: string, sent: string) => string | und
 
 const clip = (s: string) => (s.length > 200 ? `${s.slice(0, 200)}…` : s);
 
-/** A success of `def`: HTTP 200, code 1, data in its reply schema, and `more` of the data. */
+const MEMO = 256;
+
+/**
+ * A success of `def`: HTTP 200, code 1, data in its reply schema, and `more` of the data. A reply
+ * byte-equal to one judged before for the same form gets that judgement (a kept reply, a list that
+ * does not change): the client then costs little beside the server, and every reply is still held
+ * to the schema.
+ */
 export function successOf<E extends EndpointDef>(def: E, more?: (data: ReplyOf<E>, sent: string) => string | undefined): Check {
   const shape = Compile(def.reply);
-  return (status, body, sent) => {
-    if (status !== 200) return `${def.path}: HTTP ${status} ${clip(body)}`;
+  const judged = new Map<string, string | undefined>();
+  const judge = (body: string, sent: string) => {
     let env: Envelope | undefined;
     try { env = JSON.parse(body) as Envelope; } catch { return `${def.path}: not JSON: ${clip(body)}`; }
     if (env?.code !== 1) return `${def.path}: code ${env?.code} ${env?.msg ?? ''}`;
@@ -26,6 +33,15 @@ export function successOf<E extends EndpointDef>(def: E, more?: (data: ReplyOf<E
     }
     const fault = more?.(env.data as ReplyOf<E>, sent);
     return fault && `${def.path} ${sent}: ${fault}`;
+  };
+  return (status, body, sent) => {
+    if (status !== 200) return `${def.path}: HTTP ${status} ${clip(body)}`;
+    const key = `${sent}\n${body}`;
+    if (judged.has(key)) return judged.get(key);
+    const fault = judge(body, sent);
+    if (judged.size >= MEMO) judged.clear();
+    judged.set(key, fault);
+    return fault;
   };
 }
 
