@@ -1,6 +1,7 @@
 // App benchmark: from a production build in Chromium, the gzip size of what the first screen
-// loads and of each page chunk, and the time from a tap that opens a navigation window to its
-// page's first frame, without and with 4× CPU throttling. Each figure is printed beside its budget.
+// loads and of each page chunk, and the time from a tap that opens a navigation window to the
+// first frame painted with that window on screen (sliding in, titled, its page laid out), measured
+// in the page, without and with 4× CPU throttling. Each figure is printed beside its budget.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,15 +59,45 @@ async function firstScreen(page: Page, url: string) {
   return loaded.sort((a, b) => b.size - a.size);
 }
 
-async function tapToPaint(page: Page, n: number): Promise<number[]> {
+interface TapPaint { ms: number; frames: number }
+
+// In the page, before each tap: from the tap's click to the first frame that shows the opened
+// window: its element on screen (its slide begun: its left edge inside the viewport), its
+// navigation bar titled, its page content laid out (non-zero size, its last row's text present).
+// The check runs at the start of each frame; once it holds, that frame paints the window, and the
+// time is read at the start of the next frame, when it has been drawn. Plain script text: the
+// TypeScript loader would wrap functions written here in a helper the page does not have.
+const MEASURE_TAP_TO_PAINT = `window.__tapPaint = new Promise((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error('the opened window was not painted within 10 s')), 10000);
+  addEventListener('click', (e) => {
+    const tap = e.timeStamp;
+    let frames = 0;
+    const shown = () => {
+      const win = document.querySelector('[data-win="bench_page"]');
+      if (!win || win.getBoundingClientRect().left >= innerWidth - 1) return false;
+      const title = win.querySelector('.cqh-nav__title')?.textContent ?? '';
+      const content = win.querySelector('.bench-page');
+      const box = content?.getBoundingClientRect();
+      return title.includes('车辆详情') && !!box && box.width > 0 && box.height > 0 && content.textContent.includes('第 12 行');
+    };
+    const check = () => {
+      frames++;
+      if (!shown()) { requestAnimationFrame(check); return; }
+      requestAnimationFrame(() => { clearTimeout(timer); resolve({ ms: performance.now() - tap, frames }); });
+    };
+    requestAnimationFrame(check);
+  }, { capture: true, once: true });
+}); undefined`;
+
+/** Taps the bench page's button `n` times (after a few not counted) and measures each tap → paint in the page. */
+async function tapToPaint(page: Page, n: number): Promise<TapPaint[]> {
   const open = page.locator('[data-bench="open"]');
   await open.waitFor();
-  const out: number[] = [];
+  const out: TapPaint[] = [];
   for (let i = 0; i < n + WARMUP; i++) {
-    const before = await page.evaluate(() => (window as any).__cqBench?.samples.length ?? 0);
+    await page.evaluate(MEASURE_TAP_TO_PAINT);
     await open.tap();
-    await page.waitForFunction((k) => ((window as any).__cqBench?.samples.length ?? 0) > k, before, { timeout: 10_000 });
-    const s = await page.evaluate(() => (window as any).__cqBench.samples.at(-1) as number);
+    const s = await page.evaluate('window.__tapPaint') as TapPaint;
     if (i >= WARMUP) out.push(s);
     await page.locator('[data-win="bench_page"] .cqh-nav__left button').tap();
     await page.locator('[data-win="bench_page"]').waitFor({ state: 'detached' });
@@ -111,8 +142,12 @@ export async function run() {
     const over = chunks.filter((c) => c.size > BUDGET.pageChunk);
     if (over.length) console.log(`  page chunks over budget: ${over.map((c) => `${c.page} ${kb(c.size)}`).join(', ')}`);
     console.log(`  ${chunks.length} page chunks measured`);
-    line(`tap → first paint, median of ${SAMPLES}`, `${median(fast).toFixed(1)} ms`, '50 ms', verdict(median(fast), BUDGET.tap));
-    line(`tap → first paint, 4× CPU throttling`, `${median(slow).toFixed(1)} ms`, '150 ms', verdict(median(slow), BUDGET.tapThrottled));
+    for (const [label, xs, budget] of [['tap → window painted, median of', fast, BUDGET.tap], ['  the same, 4× CPU throttling', slow, BUDGET.tapThrottled]] as const) {
+      const ms = median(xs.map((x) => x.ms));
+      line(`${label} ${SAMPLES}`, `${ms.toFixed(1)} ms`, `${budget} ms`, verdict(ms, budget));
+      const sorted = xs.map((x) => x.ms).sort((a, b) => a - b);
+      console.log(`    range ${sorted[0]!.toFixed(1)}–${sorted.at(-1)!.toFixed(1)} ms, frames checked until painted (median) ${median(xs.map((x) => x.frames))}`);
+    }
     if (errors.length) console.log(`page errors during the benchmark:\n${errors.join('\n')}`);
   } finally {
     await browser.close();

@@ -15,7 +15,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bailCreateOrder, bargainCreateOrder, createPact, vipCreateOrder } from '../api/deal';
 import type { Envelope } from '../api/define';
+import { unifiedOrder } from '../api/payment';
 import { buildServer } from '../server/app';
 import { now, openDatabase } from '../server/db';
 import { migrateToLatest } from '../server/db/migrate';
@@ -27,6 +29,7 @@ import type { PayType, WechatAppPay } from '../server/services/payments/gateway'
 import { payRefOf } from '../server/services/payments/sandbox';
 import { createSession } from '../server/services/sessions';
 import { testSettings } from '../server/settings';
+import { successOf, type Check } from './check';
 import { announce, startChild, stop } from './child';
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 200);
@@ -123,6 +126,10 @@ const faults: string[] = [];
 
 class Fault extends Error {}
 
+// the data of each endpoint's success must keep its reply schema too
+const shapes: Record<string, Check> = Object.fromEntries([createPact, bailCreateOrder, bargainCreateOrder, vipCreateOrder, unifiedOrder]
+  .map((def) => [`/${def.path}`, successOf(def)]));
+
 /** A success envelope, timed under `step`; anything else is a fault of the run. */
 async function call<D>(port: number, step: Step, url: string, form: Record<string, string | number>, token?: string): Promise<D> {
   const t0 = performance.now();
@@ -134,6 +141,11 @@ async function call<D>(port: number, step: Step, url: string, form: Record<strin
   try { env = JSON.parse(r.text) as Envelope<D>; } catch { /* reported below */ }
   if (r.status !== 200 || env?.code !== 1) {
     faults.push(`${url}: HTTP ${r.status} ${r.text.slice(0, 200)}`);
+    throw new Fault();
+  }
+  const fault = shapes[url]?.(r.status, r.text, '');
+  if (fault) {
+    faults.push(fault);
     throw new Fault();
   }
   return env.data as D;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createCanvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
-import type { Envelope } from '../api/define';
+import { carPoster, qrCode } from '../api/poster';
 import { buildServer } from '../server/app';
 import { now, openDatabase } from '../server/db';
 import { migrateToLatest } from '../server/db/migrate';
@@ -20,6 +20,7 @@ import { seed } from '../server/db/seed';
 import { LISTING_STATE } from '../server/db/states';
 import { createSession } from '../server/services/sessions';
 import { testSettings } from '../server/settings';
+import { successOf, Tally } from './check';
 
 const BUDGET_COLD_MS = 150;
 const BUDGET_KEPT_MS = 5;
@@ -82,7 +83,7 @@ export async function run() {
       tokens.push(await createSession(db, viewer.id, 30));
     }
 
-    const post = (url: string, body: string, token: string) => new Promise<{ ms: number; reply: Envelope<{ urlimg: string }> }>((resolve, reject) => {
+    const post = (url: string, body: string, token: string) => new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
       const start = performance.now();
       const req = http.request({
         host: '127.0.0.1', port, path: url, method: 'POST', agent,
@@ -90,7 +91,7 @@ export async function run() {
       }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ ms: performance.now() - start, reply: JSON.parse(Buffer.concat(chunks).toString()) }));
+        res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
       });
       req.on('error', reject);
       req.end(body);
@@ -100,35 +101,42 @@ export async function run() {
       listing: (i: number) => post('/api/car/poster', `car_id=${ids[i]}`, tokens[i]!),
       app: (i: number) => post('/api/user/qrCode', '', tokens[i]!),
     };
-    const urlOf = (what: string, r: Envelope<{ urlimg: string }>) => {
-      if (r.code !== 1 || !r.data?.urlimg) throw new Error(`${what}: ${JSON.stringify(r)}`);
-      return r.data.urlimg;
+    // every reply is checked and the failed ones counted: a failed one fails the run
+    const tally = new Tally();
+    const checks = { listing: successOf(carPoster, (d) => (d.urlimg ? undefined : 'no picture')), app: successOf(qrCode, (d) => (d.urlimg ? undefined : 'no picture')) };
+    /** the poster's address, '' when the reply failed */
+    const urlOf = (kind: keyof typeof checks, what: string, r: { status: number; text: string }) => {
+      const fault = checks[kind](r.status, r.text, what);
+      tally.see(fault);
+      return fault ? '' : (JSON.parse(r.text) as { data: { urlimg: string } }).data.urlimg;
     };
 
     // the process's first poster loads the font (the server does it at start): told, not budgeted
     const first = await asks.listing(LISTINGS);
-    urlOf('first poster', first.reply);
+    urlOf('listing', 'first poster', first);
 
     const lines: string[] = [];
-    for (const [kind, ask] of Object.entries(asks)) {
+    for (const kind of ['listing', 'app'] as const) {
+      const ask = asks[kind];
       const cold: number[] = [];
       const drawn: string[] = [];
       for (let i = 0; i < LISTINGS; i++) {
-        const { ms, reply } = await ask(i);
-        cold.push(ms);
-        drawn.push(urlOf(`${kind} poster ${i}`, reply));
+        const r = await ask(i);
+        cold.push(r.ms);
+        drawn.push(urlOf(kind, `poster ${i}`, r));
       }
-      if (new Set(drawn).size !== LISTINGS) throw new Error(`two ${kind} posters are the same picture`);
-      for (const url of drawn) {
-        const meta = await sharp(path.join(dir, new URL(url).pathname)).metadata();
-        if (meta.format !== 'jpeg' || meta.width !== 750 || meta.height !== 1334) throw new Error(`${url}: ${meta.format} ${meta.width}×${meta.height}`);
+      if (new Set(drawn).size !== LISTINGS) tally.fail(`two ${kind} posters are the same picture (or failed)`);
+      for (const url of drawn.filter(Boolean)) {
+        const meta = await sharp(path.join(dir, new URL(url).pathname)).metadata().catch(() => undefined);
+        if (meta?.format !== 'jpeg' || meta.width !== 750 || meta.height !== 1334) tally.fail(`${url}: ${meta?.format} ${meta?.width}×${meta?.height}`);
       }
       const kept: number[] = [];
       for (let r = 0; r < KEPT_ROUNDS; r++) {
         for (let i = 0; i < LISTINGS; i++) {
-          const { ms, reply } = await ask(i);
-          if (urlOf(`${kind} poster ${i}`, reply) !== drawn[i]) throw new Error(`${kind} poster ${i} drawn again while what it shows stayed the same`);
-          kept.push(ms);
+          const r = await ask(i);
+          const url = urlOf(kind, `poster ${i}`, r);
+          if (url && url !== drawn[i]) tally.fail(`${kind} poster ${i} drawn again while what it shows stayed the same`);
+          kept.push(r.ms);
         }
       }
       const name = kind === 'listing' ? 'car source poster' : 'app poster (QR code)';
@@ -138,6 +146,7 @@ export async function run() {
 
     console.log(`first poster of the process (loads the font): ${fmt(first.ms)} ms  (the server loads it at start)`);
     for (const l of lines) console.log(l);
+    console.log(tally.report());
     await app.close();
   } finally {
     agent.destroy();

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Envelope } from '../api/define';
-import type { OneKeyRowRecord } from '../api/publish';
+import { upload as uploadDef } from '../api/common';
+import { searchKey } from '../api/publish';
 import { buildServer } from '../server/app';
 import { now, openDatabase } from '../server/db';
 import { migrateToLatest } from '../server/db/migrate';
@@ -22,6 +22,7 @@ import { oneKeyCatalogue } from '../server/repos/publishing';
 import { createSession } from '../server/services/sessions';
 import { testSettings } from '../server/settings';
 import { multipartBody } from '../server/testing';
+import { successOf, Tally } from './check';
 
 const BUDGET_RECOGNISE_MS = 50;
 const BUDGET_UPLOAD_MS = 300;
@@ -77,15 +78,19 @@ const benchSettings = (dir: string) => testSettings({ dataDir: dir, databaseUrl:
 async function serve(dir: string) {
   const settings = benchSettings(dir);
   const app = await buildServer({ settings, database: openDatabase(settings.databaseUrl), log: false, distDir: path.join(dir, 'no-dist') });
+  // kept here: Fastify's own reply.elapsedTime is 0 on a server without logs or response hooks
+  const started = new WeakMap<object, number>();
   const received = new WeakMap<object, number>();
   app.addHook('onRequest', (req, _reply, done) => {
+    started.set(req, performance.now());
     req.raw.once('end', () => received.set(req, performance.now()));
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
+    const t = performance.now();
     const at = received.get(req);
-    const processing = at === undefined ? '' : `, process;dur=${(performance.now() - at).toFixed(2)}`;
-    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}${processing}`);
+    const processing = at === undefined ? '' : `, process;dur=${(t - at).toFixed(2)}`;
+    reply.header('server-timing', `app;dur=${(t - started.get(req)!).toFixed(2)}${processing}`);
     done(null, payload);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -120,11 +125,11 @@ async function prepare(dir: string) {
   }
 }
 
-interface Timed<D> { envelope: Envelope<D>; server: number; processing: number; roundTrip: number }
+interface Timed { status: number; text: string; server: number; processing: number; roundTrip: number }
 
 function poster(port: number, token: string) {
   const agent = new http.Agent({ keepAlive: true });
-  const post = <D>(url: string, body: string | Buffer, type: string) => new Promise<Timed<D>>((resolve, reject) => {
+  const post = (url: string, body: string | Buffer, type: string) => new Promise<Timed>((resolve, reject) => {
     const started = performance.now();
     const headers = { 'content-type': type, 'content-length': Buffer.byteLength(body), token };
     const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent, headers }, (res) => {
@@ -132,12 +137,8 @@ function poster(port: number, token: string) {
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const timing = String(res.headers['server-timing']);
-        const [server, processing] = ['app', 'process'].map((k) => Number(new RegExp(`${k};dur=([\\d.]+)`).exec(timing)?.[1]));
-        try {
-          resolve({ envelope: JSON.parse(Buffer.concat(chunks).toString()) as Envelope<D>, server: server!, processing: processing!, roundTrip: performance.now() - started });
-        } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
+        const [server, processing] = ['app', 'process'].map((k) => Number(new RegExp(`${k};dur=([\\d.]+)`).exec(timing)?.[1] ?? NaN));
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), server: server!, processing: processing!, roundTrip: performance.now() - started });
       });
     });
     req.on('error', reject);
@@ -158,17 +159,19 @@ export async function run() {
       server.once('exit', (code) => reject(new Error(`the server exited with ${String(code)}`)));
     });
     const { post, close } = poster(port, token);
+    // every reply is checked and the failed ones counted; a failed one fails the run
+    const tally = new Tally();
 
     try {
       // --- one-key recognition ---
       const recognise = async (brandId: number, list: { wd: string; expected: (number | '')[] }) => {
         const form = new URLSearchParams({ brand_id: String(brandId), wd: list.wd }).toString();
-        const r = await post<OneKeyRowRecord[]>('/api/onekey/searchKey', form, 'application/x-www-form-urlencoded');
-        if (r.envelope.code !== 1) throw new Error(`searchKey answered ${r.envelope.code}: ${r.envelope.msg}`);
-        const rows = r.envelope.data!;
-        const n = list.expected.length;
-        const wrong = rows.length === n ? rows.filter((row, i) => row.carid !== list.expected[i]).length : n;
-        if (wrong) throw new Error(`searchKey recognised ${wrong} of ${n} lines otherwise than expected`);
+        const r = await post('/api/onekey/searchKey', form, 'application/x-www-form-urlencoded');
+        tally.see(successOf(searchKey, (rows) => {
+          const n = list.expected.length;
+          const wrong = rows.length === n ? rows.filter((row, i) => row.carid !== list.expected[i]).length : n;
+          return wrong ? `recognised ${wrong} of ${n} lines otherwise than expected` : undefined;
+        })(r.status, r.text, `brand_id=${brandId}`));
         return { server: r.server, roundTrip: r.roundTrip };
       };
       // the server's first request of all runs code not yet compiled to machine code: it is told apart
@@ -190,11 +193,11 @@ export async function run() {
       const bodies = photos.map((p, i) => multipartBody('file', `IMG_000${i}.jpg`, p, 'image/jpeg'));
       const upload = async (i: number) => {
         const { payload, headers } = bodies[i]!;
-        const r = await post<{ url: string }>('/api/common/upload', payload, headers['content-type']);
-        if (r.envelope.code !== 1 || !/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/.test(r.envelope.data?.url ?? '')) {
-          throw new Error(`upload answered ${r.envelope.code}: ${r.envelope.msg}`);
-        }
-        if (!fs.existsSync(path.join(dir, r.envelope.data!.url))) throw new Error(`upload ${r.envelope.data!.url} was not stored`);
+        const r = await post('/api/common/upload', payload, headers['content-type']);
+        tally.see(successOf(uploadDef, (d) => {
+          if (!/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/.test(d.url)) return `answered the address ${d.url}`;
+          return fs.existsSync(path.join(dir, d.url)) ? undefined : `${d.url} was not stored`;
+        })(r.status, r.text, `IMG_000${i}.jpg`));
         return r;
       };
       const alone = await upload(0);
@@ -213,6 +216,7 @@ export async function run() {
       console.log(`  server time from the first byte: median ${median(server).toFixed(0)} ms, worst ${Math.max(...server).toFixed(0)} ms`);
       const worstUpload = Math.max(...processing);
       console.log(`  processing of each upload: median ${median(processing).toFixed(0)} ms, worst ${worstUpload.toFixed(0)} ms  ${verdict(worstUpload, BUDGET_UPLOAD_MS)}`);
+      console.log(tally.report());
     } finally {
       close();
     }

@@ -22,11 +22,20 @@ export function pageExists(name: string): boolean {
   return !!loaderFor(name);
 }
 
+// Pages whose code has arrived. Asking the module again answers only after the next frame is
+// drawn, so a page opened again would miss its window's first frame; known, it mounts in the task
+// of the tap that opens it.
+const arrived = new Map<string, Component>();
+
 /** Resolves a page name to its component; unknown names give the placeholder. */
 export async function loadPage(name: string): Promise<Component> {
+  const known = arrived.get(name);
+  if (known) return known;
   const load = loaderFor(name);
   if (!load) return Placeholder;
-  return (await load()).default;
+  const page = (await load()).default;
+  arrived.set(name, page);
+  return page;
 }
 
 /** How a stand-in lets the user leave: a window page closes its window, a frame over the app closes itself, a tab stays. */

@@ -379,6 +379,10 @@ export class WebView implements HostView {
     if (reduceMotion() || typeof el.animate !== 'function') return;
     el.classList.add('cqh-win--moving');
     const a = el.animate(transforms.map((transform) => ({ transform })), { duration: SLIDE_MS, easing: 'cubic-bezier(.2,.8,.25,1)' });
+    // The slide's time starts with the frame the tap came in, not once the next frame is ready:
+    // that frame then already shows the window moving in instead of still outside the screen.
+    const frameTime = document.timeline?.currentTime;
+    if (typeof frameTime === 'number') a.startTime = frameTime;
     a.onfinish = a.oncancel = () => el.classList.remove('cqh-win--moving');
   }
 
