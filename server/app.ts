@@ -25,6 +25,7 @@ import { Refusal, SessionInvalid } from './errors';
 import { CODE_FAIL, MSG_BAD_FORM, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
 import { validationMessage } from './http/validation';
 import { closeConnectionsOnClose } from './http/shutdown';
+import { databaseRateLimits } from './http/rateLimits';
 import { baseHeaders, loadAppPage, replyHeaders, serveBuild } from './http/serving';
 import { registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
 import { callbacks, routes } from './routes';
@@ -33,6 +34,7 @@ import { devRoutes } from './routes/dev';
 import { pictureRoutes } from './routes/pictures';
 import { shownBanners } from './routes/banner';
 import { fullUrl } from './http/urls';
+import { cacheVersion } from './services/cacheVersions';
 
 export interface BuildOptions {
   settings: Settings;
@@ -139,7 +141,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // its start and end), so it serves the upload routes alone (registered below). Elsewhere a
   // multipart body is taken as no form at all, as that plugin takes it on a route that reads none.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
-  await app.register(rateLimit, { global: false });
+  // counted in the database: every process of the server counts the same requests
+  await app.register(rateLimit, { global: false, store: databaseRateLimits(database.db, database.engine, database.sqlite) });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // outside the API a failure is an HTTP status, never the envelope
@@ -179,11 +182,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const distDir = path.resolve(opts.distDir ?? 'dist');
   // the home tab's largest picture is its first banner: the page names it, so it downloads before the app asks for the list
-  let firstBanner: { image: string; until: number } | null = null;
+  let firstBanner: { image: string; until: number; version: number } | null = null;
   const page = loadAppPage(distDir, settings.appMode, {
     preloads: async (req) => {
-      if (!firstBanner || firstBanner.until < Date.now()) {
-        firstBanner = { image: (await shownBanners(ctx.db))[0]?.image ?? '', until: Date.now() + 30_000 };
+      const version = cacheVersion(ctx.db, ctx.sqlite, 'banners');
+      if (!firstBanner || firstBanner.until < Date.now() || firstBanner.version !== version) {
+        firstBanner = { image: (await shownBanners(ctx.db))[0]?.image ?? '', until: Date.now() + 30_000, version };
       }
       return firstBanner.image ? [fullUrl(req, settings, firstBanner.image)] : [];
     },

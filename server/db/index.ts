@@ -56,7 +56,11 @@ export function openDatabase(url: string): DbHandle {
 // the statements of recent SQL texts. Queries never stream, so a statement is never busy twice.
 function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
-  const prepare = (text: string) => {
+  const prepare = (sent: string) => {
+    // Kysely opens a transaction with a deferred BEGIN: one that reads and then writes fails at
+    // once (SQLITE_BUSY) when another process wrote in between. IMMEDIATE takes the write lock at
+    // the start, waiting for it as long as the busy timeout, as every server process shares the file.
+    const text = sent === 'begin' ? 'begin immediate' : sent;
     let st = cache.get(text);
     if (st) {
       cache.delete(text);

@@ -60,6 +60,8 @@ const COLUMNS = columnLists({
   login_attempts: ['account', 'failures', 'locked_until', 'updated_at'],
   wechat_grants: ['id', 'token_hash', 'provider', 'openid', 'unionid', 'nickname', 'headimgurl', 'created_at', 'expires_at', 'used_at'],
   onekey_batches: ['user_id', 'digest', 'created_at'],
+  rate_limits: ['key', 'count', 'reset_at'],
+  cache_versions: ['name', 'version'],
 });
 
 // Tables of the engine and of the search index, read through raw SQL only: no Database type.

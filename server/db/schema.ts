@@ -29,6 +29,8 @@ import type { PostersTable } from './tables/posters';
 import type { LoginAttemptsTable } from './tables/login_attempts';
 import type { WechatGrantsTable } from './tables/wechat_grants';
 import type { OnekeyBatchesTable } from './tables/onekey_batches';
+import type { RateLimitsTable } from './tables/rate_limits';
+import type { CacheVersionsTable } from './tables/cache_versions';
 
 export interface Database {
   users: UsersTable;
@@ -61,4 +63,6 @@ export interface Database {
   login_attempts: LoginAttemptsTable;
   wechat_grants: WechatGrantsTable;
   onekey_batches: OnekeyBatchesTable;
+  rate_limits: RateLimitsTable;
+  cache_versions: CacheVersionsTable;
 }

@@ -40,7 +40,8 @@ export interface ReplyCache<E extends EndpointDef = EndpointDef> {
   ms: number;
   /** what the reply depends on besides the database */
   key: (c: Call<E>) => string;
-  version?: () => number;
+  /** grows when what the replies show changes (services/cacheVersions.ts) */
+  version?: (ctx: AppContext) => number;
 }
 
 export interface Route {
@@ -93,7 +94,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
   const needsUser = def.auth === 'user';
   const nonText = !multipart && hasNonText(def.body);
   const store = new Map<string, { at: number; json: string }>();
-  let storeVersion = cache?.version?.();
+  let storeVersion: number | undefined;
   app.route({
     method: 'POST',
     url: urlOf(def.path),
@@ -139,14 +140,14 @@ export function registerRoute(app: FastifyInstance, route: Route) {
   });
 
   async function cached(call: Call<any>, reply: FastifyReply, cache: ReplyCache<any>) {
-    const version = cache.version?.();
+    const version = cache.version?.(app.ctx);
     if (version !== storeVersion) { store.clear(); storeVersion = version; }
     const key = cache.key(call);
     const hit = store.get(key);
     if (hit && Date.now() - hit.at < cache.ms) return reply.type(JSON_TYPE).send(hit.json);
     const json = JSON.stringify(ok(await route.run(call), call.msg));
     // an import finished while this one ran: what it read may be the old catalogue
-    if (cache.version?.() === version) {
+    if (cache.version?.(app.ctx) === version) {
       if (store.size >= MAX_CACHED) store.clear();
       store.set(key, { at: Date.now(), json });
     }

@@ -1,5 +1,7 @@
 // Operator settings (texts and amounts, one row per key) and the home tab's banners.
 import type { Db } from '../db';
+import { inTransaction } from '../db/transaction';
+import { bumpCacheVersion } from '../services/cacheVersions';
 
 /** The settings rows as a map; absent keys are absent. */
 export async function readSettings(db: Db, keys: readonly string[]): Promise<Map<string, string>> {
@@ -7,9 +9,13 @@ export async function readSettings(db: Db, keys: readonly string[]): Promise<Map
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
+/** Stores a setting; every process drops the replies it kept of the settings. */
 export async function putSetting(db: Db, key: string, value: string, at: number): Promise<void> {
-  await db.insertInto('settings').values({ key, value, updated_at: at })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();
+  await inTransaction(db, async (tx) => {
+    await tx.insertInto('settings').values({ key, value, updated_at: at })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();
+    await bumpCacheVersion(tx, 'settings');
+  });
 }
 
 /** The banners shown, in their order. */

@@ -41,10 +41,12 @@ export function listingsPage(ctx: AppContext, keyword: string | undefined, page:
 /** Guide price as the forms read it: a decimal and one unit character, or 无. */
 export const guidePrice = (price: string | null) => (price ? `${price}万` : '无');
 
-// The catalogue changes only by an import: its lists are kept as their replies for a few seconds
-// (an import in this process clears them at once, one in another process shows within CACHE_MS).
+// The catalogue changes only by an import: its lists are kept as their replies for a few seconds,
+// and an import in any process clears them (services/cacheVersions.ts).
 const CACHE_MS = 10_000;
-const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): ReplyCache<E> => ({ ms: CACHE_MS, key, version: catalogueVersion });
+const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): ReplyCache<E> => ({
+  ms: CACHE_MS, key, version: (ctx) => catalogueVersion(ctx.db, ctx.sqlite),
+});
 
 export function resultOf(base: string, r: ListingRow) {
   const guide = /^(\d+(\.\d+)?)万$/.exec(r.car_price)?.[1] ?? (r.car_price || '无');

@@ -3,12 +3,14 @@ import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
 import { readSettings } from '../repos/settings';
 import { cleanRichText } from '../services/richText';
+import { cacheVersion } from '../services/cacheVersions';
 
 export const TEXT_KEYS = ['basic_content', 'basic_privacy', 'basic_step', 'basic_server', 'basic_recommend'] as const;
 
-// The texts change by `setting:set` in another process: a reply is kept this long, so a change
-// shows within a few seconds.
-const SETTINGS_CACHE_MS = 3_000;
+// The texts change by `setting:set` (another process): a change bumps the settings' version, which
+// clears the kept replies of every process (services/cacheVersions.ts); the time is a backstop
+// for a row changed by hand.
+const SETTINGS_CACHE_MS = 60_000;
 
 export const routes = [
   // Callers read `data` without looking at `code`: every field is always present.
@@ -26,5 +28,5 @@ export const routes = [
       basic_recommend: text('basic_recommend'),
       bargain: Number(s.get('bargain') ?? 0),
     };
-  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings) } }),
+  }, { cache: { ms: SETTINGS_CACHE_MS, key: ({ ctx, req }) => baseUrl(req, ctx.settings), version: (ctx) => cacheVersion(ctx.db, ctx.sqlite, 'settings') } }),
 ];

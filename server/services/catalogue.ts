@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type SQLite from 'better-sqlite3';
 import { pinyin } from 'pinyin-pro';
 import type { Db } from '../db';
 import { now } from '../db';
 import { inTransaction } from '../db/transaction';
+import { bumpCacheVersion, cacheChanging, cacheVersion, cacheVersionRead } from './cacheVersions';
 
 type Colour = [string, string];
 
@@ -197,9 +199,10 @@ function rowsOf(brands: CatalogueBrand[]) {
   return { brandRows, seriesRows, modelRows };
 }
 
-let version = 0;
-/** Grows with every load in this process: readers of the catalogue drop what they kept. */
-export const catalogueVersion = () => version;
+/** Grows with every load, in any process: readers of the catalogue drop what they kept. */
+export const catalogueVersion = (db: Db, sqlite?: SQLite.Database) => cacheVersion(db, sqlite, 'catalogue');
+/** As catalogueVersion, read through the database handle alone. */
+export const catalogueVersionRead = (db: Db) => cacheVersionRead(db, 'catalogue');
 
 const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') === String(b[k] ?? ''));
 
@@ -209,7 +212,8 @@ const same = (a: Row, b: Row) => Object.keys(a).every((k) => String(a[k] ?? '') 
  */
 export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { onlyMissing?: boolean } = {}): Promise<ImportResult> {
   const { brandRows, seriesRows, modelRows } = rowsOf(brands);
-  version++;
+  // readers in this process that start while the import runs keep nothing (they might read the old catalogue)
+  cacheChanging('catalogue');
   return inTransaction(db, async (tx) => {
     const result = { listingsRefreshed: 0 } as ImportResult;
     const renamedBrands = new Set<number>();
@@ -252,6 +256,7 @@ export async function loadCatalogue(db: Db, brands: CatalogueBrand[], opts: { on
         .where((eb) => eb.or([eb('brand_id', 'in', ids), eb('model_id', 'in', models)])).executeTakeFirst();
       result.listingsRefreshed = Number(r.numUpdatedRows);
     }
+    await bumpCacheVersion(tx, 'catalogue');
     return result;
-  }).finally(() => { version++; });
+  }).finally(() => cacheChanging('catalogue'));
 }

@@ -9,7 +9,7 @@ import type { Db } from '../db';
 import { PRICE_TYPE, type PriceType } from '../db/states';
 import { Refusal } from '../errors';
 import { oneKeyCatalogue, type KeyBrand, type KeyModel, type KeySeries } from '../repos/publishing';
-import { catalogueVersion } from './catalogue';
+import { catalogueVersionRead } from './catalogue';
 import { decimalText, toHundreds, wanToYuan, yuanToWan } from './carSource';
 
 export type { KeyBrand, KeyModel, KeySeries };
@@ -333,7 +333,7 @@ export const recogniseList = (ix: BrandIndex, lines: readonly (readonly string[]
 // --- the brand's catalogue, kept briefly ---------------------------------------------------------
 
 // a stock list is recognised against the same brand a few times in a row (query, correct, query
-// again): its index is kept for a few seconds, and dropped at once by an import in this process
+// again): its index is kept for a few seconds, and dropped by an import (in any process)
 const KEEP_MS = 10_000;
 const kept = new WeakMap<Db, Map<number, { at: number; version: number; index: BrandIndex | null }>>();
 
@@ -341,13 +341,13 @@ const kept = new WeakMap<Db, Map<number, { at: number; version: number; index: B
 export async function brandIndex(db: Db, brandId: number): Promise<BrandIndex | null> {
   let byBrand = kept.get(db);
   if (!byBrand) kept.set(db, (byBrand = new Map()));
-  const version = catalogueVersion();
+  const version = await catalogueVersionRead(db);
   const hit = byBrand.get(brandId);
   if (hit && hit.version === version && Date.now() - hit.at < KEEP_MS) return hit.index;
   const brand = await oneKeyCatalogue(db, brandId);
   const index = brand ? indexBrand(brand) : null;
   // an import that ran meanwhile may have changed what was read
-  if (catalogueVersion() === version) {
+  if (await catalogueVersionRead(db) === version) {
     if (byBrand.size > 500) byBrand.clear();
     byBrand.set(brandId, { at: Date.now(), version, index });
   }
