@@ -64,13 +64,17 @@ export class WriteWatch {
   }
 
   private touches(node: Node): boolean {
+    // a plain insert, update or delete: the table it writes (a join or subquery only reads)
+    const target = node.with ? undefined : node.kind === 'InsertQueryNode' ? [node.into] : node.kind === 'UpdateQueryNode' ? (node.table ? [node.table] : undefined)
+      : node.kind === 'DeleteQueryNode' ? (node.from as Node | undefined)?.froms : undefined;
+    if (Array.isArray(target)) return target.some((t) => this.tables.includes(tableName(t as Node) ?? ''));
     const names = new Set<string>();
     let raw = '';
     const walk = (n: unknown): void => {
       if (!n || typeof n !== 'object') return;
       if (Array.isArray(n)) { for (const x of n) walk(x); return; }
       const o = n as Node;
-      if (o.kind === 'TableNode') names.add(((o.table as Node).identifier as { name: string }).name);
+      if (o.kind === 'TableNode') names.add(tableName(o)!);
       if (o.kind === 'RawNode') raw += (o.sqlFragments as string[]).join(' ');
       for (const v of Object.values(o)) walk(v);
     };
@@ -78,6 +82,9 @@ export class WriteWatch {
     return this.tables.some((t) => names.has(t) || (WRITE_WORDS.test(raw) && new RegExp(`\\b${t}\\b`, 'i').test(raw)));
   }
 }
+
+const tableName = (n: Node): string | undefined => (n.kind === 'AliasNode' ? tableName(n.node as Node)
+  : n.kind === 'TableNode' ? ((n.table as Node).identifier as { name: string }).name : undefined);
 
 const watches = new WeakMap<object, WriteWatch>();
 

@@ -92,9 +92,9 @@ export const routes = [
     return rows.map((r) => ({ name: r.name }));
   }),
 
-  handle(getFirstSelectCar, async ({ ctx, req, body }) => {
-    const { rows, more } = await listingsPage(ctx, body.wd, Math.max(1, Math.floor(body.page)));
+  // at once on SQLite for one term, when the reader thread answers for more (repos/listings.ts)
+  handle(getFirstSelectCar, ({ ctx, req, body }) => andThen(listingsPage(ctx, body.wd, Math.max(1, Math.floor(body.page))), ({ rows, more }) => {
     const base = baseUrl(req, ctx.settings);
     return { list: rows.map((r) => resultOf(base, r)), hasPages: more };
-  }),
+  })),
 ];

@@ -2,6 +2,7 @@
 // accounts or sessions ends it at once; a write this process did not make shows within
 // SESSION_KEEP_MS.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { getMsg } from '../../api/user';
 import { hashPassword } from './passwords';
 import { hashToken, resolveSession, SESSION_KEEP_MS } from './sessions';
@@ -31,6 +32,7 @@ describe('a kept session', () => {
       expect(r).toMatchObject({ code: 1 });
     }],
     ['account disabled', (_token: string, userId: number) => t.database.db.updateTable('users').set({ status: 0 }).where('id', '=', userId).execute()],
+    ['account disabled by raw SQL', (_token: string, userId: number) => sql`UPDATE users SET status = 0 WHERE id = ${userId}`.execute(t.database.db)],
     ['session ended in a transaction', (token: string) => t.database.db.transaction().execute((trx) =>
       trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute())],
   ])('is refused at once once %s', async (_name, end) => {
