@@ -30,7 +30,7 @@ export function openDatabase(url: string): DbHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     const watch = watchAccountWrites();
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] });
+    const db = new Kysely<Database>({ dialect: watch.plugin.watching(new PostgresDialect({ pool })), plugins: [watch.plugin] });
     watch.register(db);
     return { db, engine: 'pg', close: () => db.destroy() };
   }
@@ -45,7 +45,7 @@ export function openDatabase(url: string): DbHandle {
   sqlite.pragma('mmap_size = 1073741824');
   // the session lookup keeps what it read until the users or sessions are written (db/read.ts)
   const watch = watchAccountWrites();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.plugin.watching(new SqliteDialect({ database: withStatementCache(sqlite) })), plugins: [watch.plugin] });
   watch.register(db);
   // reads that may take long go to threads of their own (a file only: an in-memory database is this connection's)
   const readers = url === ':memory:' || url.startsWith('file:') ? undefined : addReaders(sqlite, path.resolve(url), READER_THREADS);

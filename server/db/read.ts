@@ -8,7 +8,7 @@
 import type SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Dialect } from 'kysely';
 import type { Db } from './index';
 
 const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
@@ -61,6 +61,31 @@ export class WriteWatch {
   transformResult<R>({ result, queryId }: { result: R; queryId: object }): Promise<R> {
     if (this.running.has(queryId)) this.count += 1;
     return Promise.resolve(result);
+  }
+
+  /**
+   * The dialect with its transactions watched: one that ends after a watched write was sent
+   * moves the count once more, since what it wrote shows on the other connections only then
+   * (PostgreSQL's pool reads them meanwhile).
+   */
+  watching(dialect: Dialect): Dialect {
+    return {
+      createAdapter: () => dialect.createAdapter(),
+      createIntrospector: (db) => dialect.createIntrospector(db),
+      createQueryCompiler: () => dialect.createQueryCompiler(),
+      createDriver: () => {
+        const driver = dialect.createDriver();
+        const since = new WeakMap<DatabaseConnection, number>();
+        const begin = driver.beginTransaction.bind(driver);
+        const commit = driver.commitTransaction.bind(driver);
+        const rollback = driver.rollbackTransaction.bind(driver);
+        const ended = (c: DatabaseConnection) => { if (since.get(c) !== this.count) this.count += 1; };
+        driver.beginTransaction = async (c, settings) => { since.set(c, this.count); await begin(c, settings); };
+        driver.commitTransaction = async (c) => { try { await commit(c); } finally { ended(c); } };
+        driver.rollbackTransaction = async (c) => { try { await rollback(c); } finally { ended(c); } };
+        return driver;
+      },
+    };
   }
 
   private touches(node: Node): boolean {

@@ -42,6 +42,27 @@ describe('a kept session', () => {
     expect(await whoAmI(token)).toMatchObject(refused);
   });
 
+  it('is refused at once once a transaction ending it commits, though read while it was open', async () => {
+    const { token } = await t.signIn();
+    expect(await whoAmI(token)).toMatchObject({ code: 1 });
+    // the session kept is let go: the next lookup is read while the transaction is open
+    vi.setSystemTime(Date.now() + SESSION_KEEP_MS + 1);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const ending = t.database.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    // PostgreSQL reads the session as committed so far; SQLite's lookup waits for the connection
+    const during = whoAmI(token);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await ending;
+    await during;
+    expect(await whoAmI(token)).toMatchObject(refused);
+  });
+
   it('shows a saved profile field on the next request', async () => {
     const { token } = await t.signIn();
     expect((await t.call(getMsg, {}, token)).nickname).toBe('测试车商');
