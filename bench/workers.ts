@@ -1,10 +1,12 @@
 // `npm run bench -- workers`: the real server (server/main.ts) with WORKERS=4 against WORKERS=1 on
 // the generated market of 1 000 000 listings (bench/market.ts), under the search mix of
-// bench/listings.ts: the three listing lists, with and without each keyword, pages 1 and 50 in
-// turn (kept here as that file keeps its mix to itself). Both servers run side by side and take
-// turns in alternating rounds at 64 connections; figures: p95 of every request's time over all
-// rounds and requests per second, each beside its budget, with the range over the rounds. Every
-// reply's body is checked (code 1, and the list's reply schema) and a failed one is counted.
+// bench/listings.ts (api/car/getFirstSelectCar with its words — one character, terms that rarely
+// meet — on pages 1 and 50 in turn; kept here as that file keeps its mix to itself). Both servers
+// run side by side and take turns in alternating rounds at 64 connections; figures: p95 of every
+// request's time over all rounds and requests per second, each beside its budget, with the range
+// over the rounds. Every reply's body is parsed and checked (code 1, and the search's reply
+// schema), and a failed one is counted. BENCH_MARKET=<folder>: the market is built there once and
+// kept for the next runs (as for bench/listings.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Compile } from 'typebox/compile';
-import { getCarData, getDisCarData } from '../api/listing';
+import { getFirstSelectCar } from '../api/car';
 import { buildMarket, marketSettings } from './market';
 import { stop } from './child';
 
@@ -22,27 +24,33 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 64;
 const WORKERS = [4, 1] as const;
 const BUDGET_P95_MS = 25;
-// the same as bench/listings.ts
+// the same words as bench/listings.ts's search
 const KEYWORDS = ['宝马', '奥迪A4L', '凯美瑞', 'X5', '现车', '宝马 5系', '别克GL8', '3系'];
-const UNUSED = 'rule_id=&brand=&area_id=&is_vip=';
-const LISTS = [
-  { url: '/api/car/getCarData', form: 'type=publish&', reply: getCarData.reply },
-  { url: '/api/car/getCarData', form: 'type=seek&', reply: getCarData.reply },
-  { url: '/api/car/getDisCarData', form: '', reply: getDisCarData.reply },
-] as const;
+const SEARCH_WORDS = [...KEYWORDS, '宝', '宝马 奔驰', '现车在库 宝马 奔驰'];
 
 interface Call { url: string; body: string; check: (v: unknown) => boolean }
 
-/** The mix: every list with no keyword and with each one, pages 1 and 50. */
+/** The mix: every word on pages 1 and 50. */
 function searchMix(): Call[] {
-  const calls: Call[] = [];
-  for (const l of LISTS) {
-    const check = Compile(l.reply);
-    for (const page of [1, 50]) {
-      for (const k of ['', ...KEYWORDS]) calls.push({ url: l.url, body: `${l.form}page=${page}&keyword=${encodeURIComponent(k)}&${UNUSED}`, check: (v) => check.Check(v) });
-    }
+  const check = Compile(getFirstSelectCar.reply);
+  return [1, 50].flatMap((page) => SEARCH_WORDS.map((wd) => ({
+    url: `/${getFirstSelectCar.path}`, body: `page=${page}&wd=${encodeURIComponent(wd)}`, check: (v: unknown) => check.Check(v),
+  })));
+}
+
+/** The market: built in a fresh folder, or once in BENCH_MARKET and kept. */
+async function market(): Promise<{ dir: string; token: string; keep: boolean }> {
+  const kept = process.env.BENCH_MARKET;
+  if (!kept) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-workers-'));
+    return { dir, token: await buildMarket(dir), keep: false };
   }
-  return calls;
+  const tokenFile = path.join(kept, 'token');
+  if (!fs.existsSync(tokenFile)) {
+    fs.mkdirSync(kept, { recursive: true });
+    fs.writeFileSync(tokenFile, await buildMarket(kept));
+  } else console.log(`the market built before in ${kept}`);
+  return { dir: kept, token: fs.readFileSync(tokenFile, 'utf8'), keep: true };
 }
 
 /** server/main.ts on the market in `dir` with `workers` workers; its address once every worker listens. */
@@ -111,14 +119,13 @@ const p95 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 
 const range = (v: number[], digits: number) => `${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)}`;
 
 export async function run() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-workers-'));
+  const { dir, token, keep } = await market();
   const servers: { child: ChildProcess; url: string }[] = [];
   try {
-    const token = await buildMarket(dir);
     // one after the other: the first start seeds the demo market, the second finds it there
     for (const w of WORKERS) servers.push(await startServer(dir, w));
     const calls = searchMix();
-    console.log(`${calls.length} calls in the mix; machine: ${os.availableParallelism()} cores`);
+    console.log(`${calls.length} searches in the mix; machine: ${os.availableParallelism()} cores, load ${os.loadavg()[0]!.toFixed(1)}`);
     for (const s of servers) await round(s.url, calls, token, 2); // warm-up (page cache, statements)
 
     const rounds: Round[][] = WORKERS.map(() => []);
@@ -142,6 +149,6 @@ export async function run() {
     console.log(`  4 workers answer ${(rps[0]! / rps[1]!).toFixed(2)}x the requests per second of 1`);
   } finally {
     for (const s of servers) await stop(s.child);
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
