@@ -28,13 +28,16 @@ const BUDGET_P95_MS = 25;
 const KEYWORDS = ['宝马', '奥迪A4L', '凯美瑞', 'X5', '现车', '宝马 5系', '别克GL8', '3系'];
 const SEARCH_WORDS = [...KEYWORDS, '宝', '宝马 奔驰', '现车在库 宝马 奔驰'];
 
-interface Call { url: string; body: string; check: (v: unknown) => boolean }
+interface Call { url: string; body: string; check: (v: unknown) => boolean; /** one term, or several (read on a reader thread) */ kind: Kind }
+type Kind = 'one term' | 'several terms';
+const KINDS: Kind[] = ['one term', 'several terms'];
 
 /** The mix: every word on pages 1 and 50. */
 function searchMix(): Call[] {
   const check = Compile(getFirstSelectCar.reply);
   return [1, 50].flatMap((page) => SEARCH_WORDS.map((wd) => ({
     url: `/${getFirstSelectCar.path}`, body: `page=${page}&wd=${encodeURIComponent(wd)}`, check: (v: unknown) => check.Check(v),
+    kind: (wd.trim().split(/\s+/).length > 1 ? 'several terms' : 'one term') as Kind,
   })));
 }
 
@@ -76,7 +79,7 @@ async function startServer(dir: string, workers: number): Promise<{ child: Child
   return { child, url };
 }
 
-interface Round { rps: number; times: number[]; failed: number; total: number; sample: string }
+interface Round { rps: number; times: number[]; byKind: Record<Kind, number[]>; failed: number; total: number; sample: string }
 
 /** One round at CONNECTIONS: each request's time, and the replies that are no success of the list's shape. */
 async function round(url: string, calls: Call[], token: string, seconds: number): Promise<Round> {
@@ -84,6 +87,8 @@ async function round(url: string, calls: Call[], token: string, seconds: number)
   let failed = 0;
   let sample = '';
   const times: number[] = [];
+  // each request's time from when it was made to its reply, by kind of search
+  const byKind: Record<Kind, number[]> = { 'one term': [], 'several terms': [] };
   const fail = (why: string) => { failed++; sample ||= why; };
   const instance = autocannon({
     url, connections: CONNECTIONS, duration: seconds,
@@ -91,13 +96,15 @@ async function round(url: string, calls: Call[], token: string, seconds: number)
     requests: [{
       method: 'POST',
       // the calls in turn across all connections: the same mix in any stretch of a round
-      setupRequest: (req, context: { call?: Call }) => {
+      setupRequest: (req, context: { call?: Call; at?: number }) => {
         const c = calls[next++ % calls.length]!;
         // a connection has one request out at a time: its context names the call being answered
         context.call = c;
+        context.at = performance.now();
         return { ...req, path: c.url, body: c.body };
       },
-      onResponse: (status: number, reply: string, context: { call?: Call }) => {
+      onResponse: (status: number, reply: string, context: { call?: Call; at?: number }) => {
+        if (context.call && context.at !== undefined) byKind[context.call.kind].push(performance.now() - context.at);
         if (status !== 200) { fail(`HTTP ${status}`); return; }
         let r: { code?: number; data?: unknown };
         try { r = JSON.parse(reply) as typeof r; } catch { fail(`not JSON: ${reply.slice(0, 100)}`); return; }
@@ -112,7 +119,7 @@ async function round(url: string, calls: Call[], token: string, seconds: number)
     .on('response', (_client, _status, _bytes, ms) => { times.push(ms); });
   const r = await instance;
   failed += r.errors + r.timeouts;
-  return { rps: r.requests.total / r.duration, times, failed, total: r.requests.total, sample };
+  return { rps: r.requests.total / r.duration, times, byKind, failed, total: r.requests.total, sample };
 }
 
 const p95 = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length * 0.95)] ?? NaN;
@@ -142,6 +149,7 @@ export async function run() {
       const rps = rs.reduce((n, r) => n + r.rps, 0) / rs.length;
       const budget = w === 4 ? `  (budget <= ${BUDGET_P95_MS} ms: ${p95(all) <= BUDGET_P95_MS ? 'ok' : 'OVER BUDGET'})` : '  (no budget: the one-process baseline)';
       console.log(`  WORKERS=${w}: p95 ${p95(all).toFixed(1)} ms (rounds ${range(rs.map((r) => p95(r.times)), 1)})${budget}`);
+      console.log(`             by kind: ${KINDS.map((kind) => `${kind} p95 ${p95(rs.flatMap((r) => r.byKind[kind])).toFixed(1)} ms`).join(', ')}`);
       console.log(`             ${rps.toFixed(0)} req/s (rounds ${range(rs.map((r) => r.rps), 0)}); ${total} replies checked, ${failed} failed`
         + `${failed ? ` — first: ${rs.find((r) => r.sample)?.sample}` : ''}  ${failed ? 'FAILED REPLIES' : 'ok'}`);
     });
