@@ -250,27 +250,32 @@ const PROBE = { url: '/api/car/getDisCarData', body: bodyOf('', 1, '') };
 /**
  * How long a dear request holds the server: while it runs, cheap requests are sent one after
  * another on a connection of their own, and the slowest of them waited that long (the median of
- * three tries); the dearest body of `bodies` and its figure.
+ * three tries); beside it the slowest of as many cheap requests sent alone, what the machine's
+ * own noise gives. The dearest body of `bodies` and its figures.
  */
 async function holding(port: number, url: string, bodies: string[], token: string) {
-  let worst = { ms: 0, body: '' };
+  let worst = { ms: 0, alone: 0, body: '' };
+  const cheap = async () => {
+    const t0 = performance.now();
+    await post(port, PROBE.url, PROBE.body, token, probeAgent);
+    return performance.now() - t0;
+  };
   for (const body of bodies) {
-    const tries: number[] = [];
+    const tries: { ms: number; alone: number }[] = [];
     for (let i = 0; i < 3; i++) {
       let done = false;
       const dear = post(port, url, body, token).finally(() => { done = true; });
       let slowest = 0;
-      while (!done) {
-        const t0 = performance.now();
-        await post(port, PROBE.url, PROBE.body, token, probeAgent);
-        slowest = Math.max(slowest, performance.now() - t0);
-      }
+      let sent = 0;
+      for (; !done; sent++) slowest = Math.max(slowest, await cheap());
       const r = await dear;
       if (!isPage(r, false)) throw new Error(`${url} ${body}: answers ${r.toString().slice(0, 200)}`);
-      tries.push(slowest);
+      let alone = 0;
+      for (let j = 0; j < sent; j++) alone = Math.max(alone, await cheap());
+      tries.push({ ms: slowest, alone });
     }
-    const ms = tries.sort((a, b) => a - b)[1]!;
-    if (ms > worst.ms) worst = { ms, body };
+    const mid = tries.sort((a, b) => a.ms - b.ms)[1]!;
+    if (mid.ms > worst.ms) worst = { ...mid, body };
   }
   return worst;
 }
@@ -302,7 +307,8 @@ export async function run() {
           name: `${l.name} ${keyword ? 'with a keyword' : 'without keyword'}`, url: l.url,
           pages: [1, 50].map((page) => ({ page, bodies: bodiesOf(l.form, page, keyword) })),
         }))),
-        { name: SEARCH.name, url: SEARCH.url, pages: [1, 50].map((page) => ({ page, bodies: SEARCH_WORDS.map((k) => searchBody(page, k)) })) },
+        // ours reads the page of several terms on a reader thread (repos/listings.ts), the bare server on its one thread
+        { name: `${SEARCH.name} (several terms on our reader threads)`, url: SEARCH.url, pages: [1, 50].map((page) => ({ page, bodies: SEARCH_WORDS.map((k) => searchBody(page, k)) })) },
       ];
       for (const g of groups) for (const p of g.pages) await sameBytes(ports, g.url, p.bodies, token);
       console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one, the search ${SEARCH_WORDS.length})`);
@@ -313,15 +319,17 @@ export async function run() {
       { url: SEARCH.url, deep: DEEP_PAGES.flatMap((p) => [searchBody(p, '宝')]), many: MANY_TERMS.flatMap((k) => [1, MAX_PAGE].map((p) => searchBody(p, k))) }];
       console.log(`the dearest requests: how long each holds the server, the slowest cheap request sent meanwhile (budget <= ${BUDGET_DEAR_MS} ms):`);
       for (const kind of ['deep', 'many'] as const) {
-        const worst: Record<Role, { ms: number; body: string }> = { bare: { ms: 0, body: '' }, fastify: { ms: 0, body: '' } };
+        const none = { ms: 0, alone: 0, body: '' };
+        const worst: Record<Role, typeof none> = { bare: none, fastify: none };
         for (const d of dear) {
           for (const role of ['fastify', 'bare'] as const) {
             const w = await holding(ports[role], d.url, d[kind], token);
-            if (w.ms > worst[role].ms) worst[role] = { ms: w.ms, body: `${d.url} ${decodeURIComponent(w.body)}` };
+            if (w.ms > worst[role].ms) worst[role] = { ...w, body: `${d.url} ${decodeURIComponent(w.body)}` };
           }
         }
-        console.log(`  ${kind === 'deep' ? `deepest pages (${DEEP_PAGES.join(', ')})` : 'many common terms'}: ${worst.fastify.ms.toFixed(2)} ms (${worst.fastify.body}), `
-          + `bare ${worst.bare.ms.toFixed(2)} ms (${worst.bare.body})  ${verdict(worst.fastify.ms <= BUDGET_DEAR_MS)}`);
+        const f = worst.fastify;
+        console.log(`  ${kind === 'deep' ? `deepest pages (${DEEP_PAGES.join(', ')})` : 'many common terms'}: ${f.ms.toFixed(2)} ms (cheap requests alone ${f.alone.toFixed(2)} ms; ${f.body}), `
+          + `bare ${worst.bare.ms.toFixed(2)} ms (alone ${worst.bare.alone.toFixed(2)} ms; ${worst.bare.body})  ${verdict(f.ms <= BUDGET_DEAR_MS)}`);
       }
 
       console.log(`single requests, p95 (budget <= ${BUDGET_P95_MS} ms):`);
