@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -432,10 +433,19 @@ describe('shutdown', () => {
     const s = await testServer({ extraRoutes, seed: false });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/api/test/slow`;
-    const inFlight = fetch(url, { method: 'POST' }).then((r) => r.json());
+    // a keep-alive client is told to let go of its connection with the answer
+    const agent = new http.Agent({ keepAlive: true });
+    const inFlight = new Promise<{ connection?: string; body: unknown }>((resolve, reject) => {
+      http.request(url, { method: 'POST', agent }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => { body += d.toString(); });
+        res.on('end', () => resolve({ connection: res.headers.connection, body: JSON.parse(body) }));
+      }).on('error', reject).end();
+    });
     await new Promise((r) => setTimeout(r, 100));
     const closing = s.close();
-    expect(await inFlight).toEqual({ code: 1, msg: '操作成功', data: { done: true } });
+    expect(await inFlight).toEqual({ connection: 'close', body: { code: 1, msg: '操作成功', data: { done: true } } });
+    agent.destroy();
     await closing;
     await expect(fetch(url, { method: 'POST' })).rejects.toThrow();
   });

@@ -11,6 +11,12 @@ import type { Settings } from './settings';
 /** The environment variable that tells a worker its slot (0 runs the timers). */
 export const SLOT_ENV = 'CHANGQI_WORKER_SLOT';
 
+/** The environment variable that tells a worker how many there are. */
+export const COUNT_ENV = 'CHANGQI_WORKER_COUNT';
+
+/** The processes serving on this machine: the workers, or 1. Known when a module loads. */
+export const workerCount = (): number => (cluster.isWorker ? Math.max(1, Number(process.env[COUNT_ENV]) || 1) : 1);
+
 /** In a worker: its slot; null in a process that is no worker. */
 export const workerSlot = (): number | null => (cluster.isWorker ? Number(process.env[SLOT_ENV] ?? 0) : null);
 
@@ -51,7 +57,7 @@ export function runPrimary(settings: Settings): void {
     const slot = slots[i]!;
     slot.timer = null;
     slot.listening = false;
-    const w = cluster.fork({ [SLOT_ENV]: String(i) });
+    const w = cluster.fork({ [SLOT_ENV]: String(i), [COUNT_ENV]: String(slots.length) });
     slot.worker = w;
     w.on('message', (m: Partial<Listening>) => {
       if (typeof m?.listening !== 'string') return;

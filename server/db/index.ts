@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema';
 import { engineOf, type Engine } from './engine';
 import { isPostgresUrl } from '../settings';
+import { addReaders, watchAccountWrites } from './read';
 
 export { engineOf, type Engine };
 export type Db = Kysely<Database>;
@@ -19,13 +20,18 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+// two threads for the long reads: one may wait behind a long one, the main thread serves the rest
+const READER_THREADS = 2;
+
 // bigint (Unix seconds, counts) as numbers: all our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDatabase(url: string): DbHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const watch = watchAccountWrites();
+    const db = new Kysely<Database>({ dialect: watch.plugin.watching(new PostgresDialect({ pool })), plugins: [watch.plugin] });
+    watch.register(db);
     return { db, engine: 'pg', close: () => db.destroy() };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -37,8 +43,13 @@ export function openDatabase(url: string): DbHandle {
   // reads of a large database from the operating system's page cache without a system call per
   // page: a list walks an index and looks up its listings one by one (a limit, not a reservation)
   sqlite.pragma('mmap_size = 1073741824');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  // the session lookup keeps what it read until the users or sessions are written (db/read.ts)
+  const watch = watchAccountWrites();
+  const db = new Kysely<Database>({ dialect: watch.plugin.watching(new SqliteDialect({ database: withStatementCache(sqlite) })), plugins: [watch.plugin] });
+  watch.register(db);
+  // reads that may take long go to threads of their own (a file only: an in-memory database is this connection's)
+  const readers = url === ':memory:' || url.startsWith('file:') ? undefined : addReaders(sqlite, path.resolve(url), READER_THREADS);
+  return { db, engine: 'sqlite', sqlite, close: async () => { await readers?.close(); await db.destroy(); } };
 }
 
 // Kysely prepares every query anew; preparing costs more than running a small query, so keep

@@ -14,13 +14,13 @@ export function closeConnectionsOnClose(app: FastifyInstance) {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
-  app.server.on('request', (_req, res: ServerResponse) => { replyOn.set(res.socket as Socket, res); });
-
+  // answers sent while closing end their connection, so keep-alive clients let go (set on the
+  // reply itself, which its headers keep when sent: no hook on every request for it)
   let closing = false;
-  // answers sent while closing end their connection, so keep-alive clients let go
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
+  const letGo = (res: ServerResponse) => { if (!res.headersSent) res.setHeader('connection', 'close'); };
+  app.server.on('request', (_req, res: ServerResponse) => {
+    replyOn.set(res.socket as Socket, res);
+    if (closing) letGo(res);
   });
 
   app.addHook('preClose', (done) => {
@@ -30,6 +30,7 @@ export function closeConnectionsOnClose(app: FastifyInstance) {
     for (const s of sockets) {
       const res = replyOn.get(s);
       if (!res || res.writableFinished) continue;
+      letGo(res);
       // a request whose body is still arriving is cut off: it could take any time
       if (!res.req.complete) s.destroy();
       else answering.push(res);

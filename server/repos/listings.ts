@@ -11,7 +11,7 @@ import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Db, Engine } from '../db';
 import type { Listing } from '../db/tables/listings';
 import { LISTING_KIND, LISTING_STATE, OFFER_STATE, SPECIAL_PRICE } from '../db/states';
-import { andThen, readNow, type Soon } from '../db/read';
+import { andThen, readNow, readOff, type Soon } from '../db/read';
 import { inTransaction } from '../db/transaction';
 import { likePattern, termsOf } from './terms';
 
@@ -130,7 +130,11 @@ export function searchListings(
     const offset = (page - 1) * size;
     if (store.engine !== 'sqlite') return pgPage(store.db, terms, offset, size, at, filter);
     const q = sqlitePageQuery(terms, offset, size + 1, at, filter);
-    return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => ({ rows: rows.slice(0, size), more: rows.length > size }));
+    // Terms that meet in few listings make the index walk all of each (tens of milliseconds for
+    // common ones that never meet): two terms and more are read off the main thread. One term
+    // stops once the page is full, which the page limit keeps short.
+    const read = terms.length > 1 ? readOff : readNow;
+    return andThen(read<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => ({ rows: rows.slice(0, size), more: rows.length > size }));
   });
 }
 

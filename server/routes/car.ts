@@ -14,7 +14,9 @@ import { andThen, type Soon } from '../db/read';
 import { catalogueVersion } from '../services/catalogue';
 
 export const SEARCH_PAGE_SIZE = 10;
-export const MAX_PAGE = 500;
+// A dealer narrows a list by keyword long before page 50 (500 listings); a deeper page would
+// only make the database skip every listing before it.
+export const MAX_PAGE = 50;
 
 /** Full address of a brand's logo: its own picture, else our drawn badge. */
 export const brandLogo = (req: FastifyRequest, s: Settings, b: { id: number; logo: string }) =>
@@ -28,10 +30,10 @@ export const listingPicture = (base: string, r: { image: string; model_id: numbe
 
 /**
  * One page of live listings for a keyword, the search's terms over its index (all listings, or
- * one list with `filter`); pages past MAX_PAGE answer nothing.
+ * one list with `filter`). Page MAX_PAGE says no more follow and pages past it are empty, so
+ * that a list scrolled that far ends with "没有更多了" as any list does.
  */
 export function listingsPage(ctx: AppContext, keyword: string | undefined, page: number, filter?: ListFilter): Soon<ListingPage> {
-  // deep pages would only make the database walk every match
   if (page > MAX_PAGE) return { rows: [], more: false };
   return andThen(searchListings(ctx, keyword, page, SEARCH_PAGE_SIZE, now(), filter), ({ rows, more }) => ({ rows, more: more && page < MAX_PAGE }));
 }
@@ -46,7 +48,7 @@ const catalogueCache = <E extends EndpointDef>(key: (c: Call<E>) => string): Rep
   ms: CACHE_MS, key, version: (ctx) => catalogueVersion(ctx.db, ctx.sqlite),
 });
 
-function resultOf(base: string, r: ListingRow) {
+export function resultOf(base: string, r: ListingRow) {
   const guide = /^(\d+(\.\d+)?)万$/.exec(r.car_price)?.[1] ?? (r.car_price || '无');
   const colours = [r.facade, r.interior].filter((c) => c && c !== '不限').join('/');
   const carSource = r.kind === LISTING_KIND.CAR_SOURCE;
@@ -90,9 +92,9 @@ export const routes = [
     return rows.map((r) => ({ name: r.name }));
   }),
 
-  handle(getFirstSelectCar, async ({ ctx, req, body }) => {
-    const { rows, more } = await listingsPage(ctx, body.wd, Math.max(1, Math.floor(body.page)));
+  // at once on SQLite for one term, when the reader thread answers for more (repos/listings.ts)
+  handle(getFirstSelectCar, ({ ctx, req, body }) => andThen(listingsPage(ctx, body.wd, Math.max(1, Math.floor(body.page))), ({ rows, more }) => {
     const base = baseUrl(req, ctx.settings);
     return { list: rows.map((r) => resultOf(base, r)), hasPages: more };
-  }),
+  })),
 ];

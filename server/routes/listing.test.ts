@@ -151,10 +151,28 @@ describe('the lists', () => {
       [2, 10, true, '页 12'],
       [3, 3, false, '页 2'],
       [4, 0, false, undefined],
-      [501, 0, false, undefined], // past the deepest page served
+      [51, 0, false, undefined], // past the deepest page served
     ])('page %i of 23: %i rows, more %s, starting newest first', async (page, rows, more, first) => {
       const r = await t.call(getCarData, { page, type: 'publish', keyword: '页' }, token);
       expect([r.list.length, r.hasPages, r.list[0] && nameOf(r.list[0].id)]).toEqual([rows, more, first]);
+    });
+
+    it('ends at page 50: that page says no more follow, a deeper one is an empty page, both successes', async () => {
+      const u = await dealer();
+      const at = t0 - 5000;
+      await t.database.db.insertInto('listings').values(Array.from({ length: 505 }, (_, i) => ({
+        kind: 'publish', discounts: 0, user_id: u, model_id: 100101, brand_id: 10, name: `深页 ${i}`, carstatus: '现货',
+        validity: 30, expires_at: t0 + 30 * DAY, cost: '29.5', car_price: '31.99万', variate: '', memo: '', image: '',
+        created_at: at + i, updated_at: at + i,
+      })) as never).execute();
+      const page = async (n: number) => t.call(getCarData, { page: n, type: 'publish', keyword: '深页' }, token);
+      expect([(await page(49)).list.length, (await page(49)).hasPages]).toEqual([10, true]);
+      const last = await page(50);
+      expect([last.list.length, last.hasPages]).toEqual([10, false]);
+      for (const n of [51, 500]) expect(await page(n)).toEqual({ list: [], hasPages: false });
+      const searched = await t.call(getFirstSelectCar, { page: 50, wd: '深页' }, token);
+      expect([searched.list.length, searched.hasPages]).toEqual([10, false]);
+      expect((await t.call(getFirstSelectCar, { page: 51, wd: '深页' }, token)).list).toEqual([]);
     });
 
     it('of the special list starts at page 1 when none is asked for', async () => {
