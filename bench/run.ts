@@ -9,6 +9,7 @@ const suites: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   lighthouse: () => import('./lighthouse'),
   posters: () => import('./posters'),
   deals: () => import('./deals'),
+  workers: () => import('./workers'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
@@ -29,6 +30,8 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'abc' }, /PORT must be an integer/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS must be an integer from 1 to 3600/],
+    [{ WORKERS: '0' }, /WORKERS must be an integer from 1 to 64/],
+    [{ WORKERS: '2', DATABASE_URL: ':memory:' }, /WORKERS above 1 needs a database file or PostgreSQL/],
     [{ APP_MODE: 'staging' }, /APP_MODE must be one of demo, production/],
     [{ APP_SUFFIX: 'toolong' }, /APP_SUFFIX must be three/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http/],
@@ -41,6 +44,14 @@ describe('settings', () => {
     [{ ...real, ALIPAY_NOTIFY_URL: 'notify' }, /ALIPAY_NOTIFY_URL must be an http/],
   ])('refuses %o', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it('runs a worker per core, at most 4, unless WORKERS says otherwise', () => {
+    expect(loadSettings({}).workers).toBe(Math.min(4, os.availableParallelism()));
+    expect(loadSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '8', DATABASE_URL: 'postgres://u@127.0.0.1/changqi' }).workers).toBe(8);
+    // an in-memory database cannot be shared: one process
+    expect(loadSettings({ DATABASE_URL: ':memory:' }).workers).toBe(1);
   });
 
   it('starts in production once every provider is real', () => {

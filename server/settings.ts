@@ -1,5 +1,6 @@
 // Every setting of the server, read once from the environment, each with its default.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 
 export type AppMode = 'demo' | 'production';
@@ -26,6 +27,8 @@ export interface Settings {
   sessionDays: number;
   /** how long a client may take to send a whole request, headers and body (ms) */
   requestTimeoutMs: number;
+  /** processes that serve requests (node:cluster workers sharing the port and the database); 1 = one process, no cluster */
+  workers: number;
   sms: { provider: 'sandbox' | 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string };
   wechat: { provider: 'sandbox' | 'wechat'; appId: string; appSecret: string };
   /**
@@ -69,6 +72,19 @@ const text = (env: Env, name: string, fallback = '') => (env[name] ?? '').trim()
 // A fixed demo key keeps demo data readable across restarts; production must bring its own.
 const DEMO_DATA_KEY = crypto.createHash('sha256').update('changqi demo data key').digest('hex');
 
+/** The cores this machine gives the process, at most this many workers by default. */
+export const DEFAULT_MAX_WORKERS = 4;
+const MAX_WORKERS = 64;
+
+// Workers share the database: an in-memory one would be a database per worker.
+function workersOf(env: Env, databaseUrl: string, problems: string[]): number {
+  const memory = databaseUrl === ':memory:';
+  const fallback = memory ? 1 : Math.max(1, Math.min(DEFAULT_MAX_WORKERS, os.availableParallelism()));
+  const n = int(env, 'WORKERS', fallback, 1, MAX_WORKERS, problems);
+  if (memory && n > 1) problems.push('WORKERS above 1 needs a database file or PostgreSQL (DATABASE_URL=:memory: is one database per process)');
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
@@ -101,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataKey,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365, problems),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600, problems) * 1000,
+    workers: workersOf(env, databaseUrl, problems),
     sms: {
       provider: pick(env, 'SMS_PROVIDER', ['sandbox', 'aliyun'] as const, 'sandbox', problems),
       accessKeyId: text(env, 'SMS_ACCESS_KEY_ID'),

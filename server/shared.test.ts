@@ -20,6 +20,8 @@ import { testSettings } from './settings';
 import { commands } from './cli';
 import { demoCatalogue, loadCatalogue } from './services/catalogue';
 import { CHECK_MS } from './services/cacheVersions';
+import { createSession } from './services/sessions';
+import { now } from './db';
 
 const limited = endpoint('api/test/limited', 'public', Type.Object({}), Type.Object({}));
 const other = endpoint('api/test/other', 'public', Type.Object({}), Type.Object({}));
@@ -115,5 +117,21 @@ describe('kept replies cleared on every server', () => {
     await loadCatalogue(writer.db, brands);
     await settled();
     for (const app of apps) expect(audi((await post(app, `/${getBrand.path}`)).data)).toBe('奥迪汽车');
+  });
+});
+
+describe('sessions across the servers', () => {
+  it('refuses a token signed out on the other server at once, though this one had just read it', async () => {
+    const t0 = now();
+    const user = await writer.db.insertInto('users').values({
+      mobile: '13912340001', password_hash: null, nickname: '车商', avatar: '', brand: '', addr: '', dealer_type: '', company_name: '', duty: '',
+      is_dealer: null, wechat_unionid: null, created_at: t0, updated_at: t0,
+    } as any).returning('id').executeTakeFirstOrThrow();
+    const token = await createSession(writer.db, user.id, 30);
+    const who = async (app: FastifyInstance) => (await app.inject({ method: 'POST', url: '/api/user/getMsg', headers: { token } })).json() as { code: number };
+    expect((await who(apps[0]!)).code).toBe(1);
+    expect((await who(apps[1]!)).code).toBe(1);
+    expect((await apps[1]!.inject({ method: 'POST', url: '/api/user/logout', headers: { token } })).json()).toMatchObject({ code: 1 });
+    expect((await who(apps[0]!)).code).toBe(401);
   });
 });

@@ -6,6 +6,7 @@ import type { Payment } from '../db/tables/payments';
 import { movePayment, paymentByRef, paymentsOf } from '../repos/payments';
 import type { PayType } from '../services/payments';
 import { NOTIFY_PATH } from './payment';
+import { workerSlot } from '../cluster';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -75,6 +76,11 @@ export async function devRoutes(app: FastifyInstance) {
   app.get('/dev/banner.css', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8');
     return BANNER_STYLE;
+  });
+  // which process answers on this connection (WORKERS > 1: a connection stays with one worker)
+  app.get('/dev/worker.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { pid: process.pid, slot: workerSlot() };
   });
   app.get('/dev/outbox.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import sharp from 'sharp';
 import { Refusal } from '../errors';
+import { workerCount } from '../cluster';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 // 1920 px is sharper than any phone screen shows a photo, and lets the JPEG decoder work at half
@@ -15,10 +16,11 @@ export interface Encoded { data: Buffer; width: number; height: number; mime: 'i
 
 // sharp works each picture on a thread of libuv's pool (UV_THREADPOOL_SIZE, 4 unless the process
 // was started with more), which file writes and password hashing share. Pictures take at most all
-// but one of its threads, and no more than the machine has cores: the rest of the server always
-// finds a thread, and a burst of uploads waits its turn instead of sharing the cores many ways.
+// but one of its threads, and no more than the machine has cores (shared out among the workers):
+// the rest of the server always finds a thread, and a burst of uploads waits its turn instead of
+// sharing the cores many ways.
 const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const PICTURES_AT_ONCE = Math.max(1, Math.min(POOL_THREADS - 1, os.availableParallelism()));
+export const PICTURES_AT_ONCE = Math.max(1, Math.min(POOL_THREADS - 1, Math.floor(os.availableParallelism() / workerCount())));
 let running = 0;
 const waiting: (() => void)[] = [];
 

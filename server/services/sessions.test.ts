@@ -1,6 +1,6 @@
 // The session a token names is kept for a moment after it is read: a write in this process to the
-// accounts or sessions ends it at once; a write this process did not make shows within
-// SESSION_KEEP_MS.
+// accounts or sessions ends it at once (a write of another process to the same SQLite file too:
+// server/shared.test.ts); on PostgreSQL a write this process did not make shows within SESSION_KEEP_MS.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { getMsg } from '../../api/user';

@@ -7,6 +7,7 @@ import { accountWrites, readNow } from '../db/read';
 import { now } from '../db';
 import type { User } from '../db/tables/users';
 import { USER_STATUS } from '../db/states';
+import { workerCount } from '../cluster';
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -46,12 +47,23 @@ function lookupOf(db: Db): CompiledQuery<SessionRow> {
 
 // A token's session is kept for KEEP_MS after it was read, while no write to the users or the
 // sessions went through this process's database since (sign-out, a password or number changed,
-// an account disabled, a profile saved: the watch in db/read.ts). What another process writes
-// (the operator's commands, other workers) shows within KEEP_MS.
+// an account disabled, a profile saved: the watch in db/read.ts), and no other process wrote:
+// on SQLite the connection's data_version moves with every commit of another connection (another
+// worker, an operator's command). PostgreSQL has no such signal: there a session is kept only
+// while this is the one process serving, and an operator's command shows within KEEP_MS.
 export const SESSION_KEEP_MS = 2000;
 const MAX_KEPT = 20_000;
-interface Kept { row: SessionRow; count: number; until: number }
+interface Kept { row: SessionRow; count: number; others: number; until: number }
 const keptBy = new WeakMap<Db, Map<string, Kept>>();
+const dataVersions = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/** Moves when another connection commits to the SQLite file; 0 without one. */
+function othersWrites(sqlite: SQLite.Database | undefined): number {
+  if (!sqlite) return 0;
+  let st = dataVersions.get(sqlite);
+  if (!st) dataVersions.set(sqlite, (st = sqlite.prepare('PRAGMA data_version').pluck()));
+  return st.get() as number;
+}
 
 /**
  * The active user a token names, or null (missing, unknown, expired, or the account is not active).
@@ -62,13 +74,14 @@ const keptBy = new WeakMap<Db, Map<string, Kept>>();
 export function resolveSession(db: Db, token: string | undefined, sqlite?: SQLite.Database): User | null | Promise<User | null> {
   if (!token || token.length > 200) return null;
   const t = now();
-  const watch = accountWrites(db);
+  const watch = sqlite || workerCount() === 1 ? accountWrites(db) : undefined;
+  const others = watch ? othersWrites(sqlite) : 0;
   let kept: Map<string, Kept> | undefined;
   if (watch) {
     kept = keptBy.get(db);
     if (!kept) keptBy.set(db, (kept = new Map()));
     const k = kept.get(token);
-    if (k && k.count === watch.count && k.until > Date.now() && k.row.expires_at > t) return userOf(db, k.row, t);
+    if (k && k.count === watch.count && k.others === others && k.until > Date.now() && k.row.expires_at > t) return userOf(db, k.row, t);
     if (k) kept.delete(token);
   }
   const q = lookupOf(db);
@@ -80,7 +93,7 @@ export function resolveSession(db: Db, token: string | undefined, sqlite?: SQLit
     // read while nothing was written in between: it may be kept
     if (row && kept && watch!.count === count) {
       if (kept.size >= MAX_KEPT) kept.clear();
-      kept.set(token, { row, count: count!, until: Date.now() + SESSION_KEEP_MS });
+      kept.set(token, { row, count: count!, others, until: Date.now() + SESSION_KEEP_MS });
     }
     return userOf(db, row, t);
   };
