@@ -96,13 +96,15 @@ async function serveBare(dir: string) {
     return st;
   };
   const session = await sessionLookup();
-  // kept as the server keeps it (nothing is written during the benchmark)
-  const kept = new Map<string, { row: unknown; until: number }>();
+  // kept as the server keeps it, while no other connection commits to the file (nothing is
+  // written during the benchmark)
+  const kept = new Map<string, { row: unknown; others: number; until: number }>();
   const sessionOf = (token: string, t: number) => {
+    const others = prepared('PRAGMA data_version').pluck().get() as number;
     const k = kept.get(token);
-    if (k && k.until > Date.now()) return k.row;
+    if (k && k.others === others && k.until > Date.now()) return k.row;
     const row = prepared(session.sql).get(...session.parameters(hashToken(token), t));
-    if (row) kept.set(token, { row, until: Date.now() + SESSION_KEEP_MS });
+    if (row) kept.set(token, { row, others, until: Date.now() + SESSION_KEEP_MS });
     return row;
   };
   const base = settings.publicUrl;
