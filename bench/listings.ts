@@ -96,13 +96,15 @@ async function serveBare(dir: string) {
     return st;
   };
   const session = await sessionLookup();
-  // kept as the server keeps it (nothing is written during the benchmark)
-  const kept = new Map<string, { row: unknown; until: number }>();
+  // kept as the server keeps it, while no other connection commits to the file (nothing is
+  // written during the benchmark)
+  const kept = new Map<string, { row: unknown; others: number; until: number }>();
   const sessionOf = (token: string, t: number) => {
+    const others = prepared('PRAGMA data_version').pluck().get() as number;
     const k = kept.get(token);
-    if (k && k.until > Date.now()) return k.row;
+    if (k && k.others === others && k.until > Date.now()) return k.row;
     const row = prepared(session.sql).get(...session.parameters(hashToken(token), t));
-    if (row) kept.set(token, { row, until: Date.now() + SESSION_KEEP_MS });
+    if (row) kept.set(token, { row, others, until: Date.now() + SESSION_KEEP_MS });
     return row;
   };
   const base = settings.publicUrl;
@@ -310,40 +312,44 @@ export async function run() {
         // ours reads the page of several terms on a reader thread (repos/listings.ts), the bare server on its one thread
         { name: `${SEARCH.name} (several terms on our reader threads)`, url: SEARCH.url, pages: [1, 50].map((page) => ({ page, bodies: SEARCH_WORDS.map((k) => searchBody(page, k)) })) },
       ];
+      // BENCH_ONLY=<text>: only the throughput of the lists whose name holds it (a profile of one)
+      const only = process.env.BENCH_ONLY;
       for (const g of groups) for (const p of g.pages) await sameBytes(ports, g.url, p.bodies, token);
       console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one, the search ${SEARCH_WORDS.length})`);
 
       // what one request may cost at most: every list and the search, on the server
-      const dear = [...LISTS.map((l) => ({ url: l.url, deep: DEEP_PAGES.flatMap((p) => [bodyOf(l.form, p, ''), bodyOf(l.form, p, '宝')]),
-        many: MANY_TERMS.flatMap((k) => [1, MAX_PAGE].map((p) => bodyOf(l.form, p, k))) })),
-      { url: SEARCH.url, deep: DEEP_PAGES.flatMap((p) => [searchBody(p, '宝')]), many: MANY_TERMS.flatMap((k) => [1, MAX_PAGE].map((p) => searchBody(p, k))) }];
-      console.log(`the dearest requests: how long each holds the server, the slowest cheap request sent meanwhile (budget <= ${BUDGET_DEAR_MS} ms):`);
-      for (const kind of ['deep', 'many'] as const) {
-        const none = { ms: 0, alone: 0, body: '' };
-        const worst: Record<Role, typeof none> = { bare: none, fastify: none };
-        for (const d of dear) {
-          for (const role of ['fastify', 'bare'] as const) {
-            const w = await holding(ports[role], d.url, d[kind], token);
-            if (w.ms > worst[role].ms) worst[role] = { ...w, body: `${d.url} ${decodeURIComponent(w.body)}` };
+      if (!only) {
+        const dear = [...LISTS.map((l) => ({ url: l.url, deep: DEEP_PAGES.flatMap((p) => [bodyOf(l.form, p, ''), bodyOf(l.form, p, '宝')]),
+          many: MANY_TERMS.flatMap((k) => [1, MAX_PAGE].map((p) => bodyOf(l.form, p, k))) })),
+        { url: SEARCH.url, deep: DEEP_PAGES.flatMap((p) => [searchBody(p, '宝')]), many: MANY_TERMS.flatMap((k) => [1, MAX_PAGE].map((p) => searchBody(p, k))) }];
+        console.log(`the dearest requests: how long each holds the server, the slowest cheap request sent meanwhile (budget <= ${BUDGET_DEAR_MS} ms):`);
+        for (const kind of ['deep', 'many'] as const) {
+          const none = { ms: 0, alone: 0, body: '' };
+          const worst: Record<Role, typeof none> = { bare: none, fastify: none };
+          for (const d of dear) {
+            for (const role of ['fastify', 'bare'] as const) {
+              const w = await holding(ports[role], d.url, d[kind], token);
+              if (w.ms > worst[role].ms) worst[role] = { ...w, body: `${d.url} ${decodeURIComponent(w.body)}` };
+            }
           }
+          const f = worst.fastify;
+          console.log(`  ${kind === 'deep' ? `deepest pages (${DEEP_PAGES.join(', ')})` : 'many common terms'}: ${f.ms.toFixed(2)} ms (cheap requests alone ${f.alone.toFixed(2)} ms; ${f.body}), `
+            + `bare ${worst.bare.ms.toFixed(2)} ms (alone ${worst.bare.alone.toFixed(2)} ms; ${worst.bare.body})  ${verdict(f.ms <= BUDGET_DEAR_MS)}`);
         }
-        const f = worst.fastify;
-        console.log(`  ${kind === 'deep' ? `deepest pages (${DEEP_PAGES.join(', ')})` : 'many common terms'}: ${f.ms.toFixed(2)} ms (cheap requests alone ${f.alone.toFixed(2)} ms; ${f.body}), `
-          + `bare ${worst.bare.ms.toFixed(2)} ms (alone ${worst.bare.alone.toFixed(2)} ms; ${worst.bare.body})  ${verdict(f.ms <= BUDGET_DEAR_MS)}`);
-      }
 
-      console.log(`single requests, p95 (budget <= ${BUDGET_P95_MS} ms):`);
-      for (const g of groups) {
-        for (const p of g.pages) {
-          const p95 = await singleP95(ports, g.url, p.bodies, token);
-          console.log(`  ${g.name}, page ${p.page}: ${p95.fastify.toFixed(2)} ms (bare ${p95.bare.toFixed(2)} ms)  ${verdict(p95.fastify <= BUDGET_P95_MS)}`);
+        console.log(`single requests, p95 (budget <= ${BUDGET_P95_MS} ms):`);
+        for (const g of groups) {
+          for (const p of g.pages) {
+            const p95 = await singleP95(ports, g.url, p.bodies, token);
+            console.log(`  ${g.name}, page ${p.page}: ${p95.fastify.toFixed(2)} ms (bare ${p95.bare.toFixed(2)} ms)  ${verdict(p95.fastify <= BUDGET_P95_MS)}`);
+          }
         }
       }
 
       console.log(`throughput, pages 1 and 50 in turn, ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
         + `ratio the median of the rounds' (budget >= ${BUDGET_RATIO}x bare; both keep a token's session ${SESSION_KEEP_MS / 1000} s):`);
       let checkedReplies = 0;
-      for (const g of groups) {
+      for (const g of groups.filter((x) => !only || x.name.includes(only))) {
         const bodies = g.pages.flatMap((p) => p.bodies);
         for (const role of ['bare', 'fastify'] as const) await throughput(ports[role], g.url, bodies, token, LEVELS.at(-1)!, 1); // warm-up
         for (const connections of LEVELS) {
