@@ -2,8 +2,9 @@
 // the toasts still come, the tab pictures still show, a screen never opened before says 暂无网络
 // with its back arrow drawn and loads once the network is back. Once it is installed: the app is
 // installable, a reload offline starts it from the stored build with its tabs, every screen opens,
-// each request says 暂无网络, the pictures seen before still show, and back online the dealer signs in.
-import { readFileSync } from 'node:fs';
+// each request says 暂无网络, the pictures seen before still show, and back online the dealer signs in;
+// a new build's worker waits until no page of the old build is open.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -195,6 +196,52 @@ describe('offline, once the service worker is installed', () => {
 
     // what the worker keeps: never an API reply, a poster or the developer pages
     expect((await cached(page)).filter((u) => /\s\/(api|posters|dev)\//.test(u))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('a new build\'s worker waits while a page of the old build is open, and takes over at the next start', async () => {
+    const { page, context } = j;
+    const file = join(ROOT_DIR, 'dist', 'sw.js');
+    const copies = ['', '.br', '.gz'].map((ext) => [`${file}${ext}`, readFileSync(`${file}${ext}`)] as const);
+    const stored = (p = page) => p.evaluate(async () => (await Promise.all((await caches.keys()).filter((n) => n.includes('precache'))
+      .map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)))).flat().filter((u) => u.includes('/index.html')));
+    await page.goto(j.url);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+    const [first] = await stored();
+    expect(first).toMatch(/__WB_REVISION__=/);
+    try {
+      // the next build: the same files but a new page, so its worker has another revision of it
+      const next = copies[0]![1].toString().replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1' + 'f'.repeat(32) + '$2');
+      expect(next).not.toBe(copies[0]![1].toString());
+      writeFileSync(file, next);
+      writeFileSync(`${file}.br`, zlib.brotliCompressSync(next));
+      writeFileSync(`${file}.gz`, zlib.gzipSync(next));
+      await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update(); });
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 30_000 }).toBe('installed');
+      // the running page keeps its build, a reload too: the old worker still answers it
+      await page.reload();
+      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true);
+      expect(await stored()).toContain(first);
+
+      // the app closed: with no page of the old build left the new worker takes over; started
+      // again, the page is the new worker's, and only its build's page is kept
+      await page.close();
+      const newest = async () => {
+        for (const w of context.serviceWorkers()) {
+          const state = await w.evaluate(() => { const r = (self as any).registration; return r.waiting ? 'waiting' : r.active?.state; }).catch(() => null);
+          if (state) return state;
+        }
+        return null;
+      };
+      await expect.poll(newest, { timeout: 30_000 }).toBe('activated');
+      const again = await context.newPage();
+      j.page = again;
+      await again.goto(j.url);
+      await expect.poll(() => again.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => stored(again)).toEqual([expect.stringContaining(`__WB_REVISION__=${'f'.repeat(32)}`)]);
+    } finally {
+      for (const [name, data] of copies) writeFileSync(name, data);
+    }
     expect(j.pageErrors).toEqual([]);
   });
 });
