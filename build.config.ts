@@ -260,13 +260,17 @@ export function offlineApp() {
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,webp,gif,svg}'],
         globIgnores: ['admin*', 'admin/**', 'sw.js', 'workbox-*.js'],
-        manifestTransforms: [async (entries) => ({
-          manifest: entries.filter((e) => {
-            const url = e.url.replace(/^\//, '');
-            return url.startsWith('assets/') ? !!ofApp?.has(url) : !/^admin/i.test(url);
-          }),
-          warnings: [],
-        })],
+        manifestTransforms: [async (entries) => {
+          const app = ofApp;
+          if (!app) throw new Error('offline-app: the precache list was asked for before the bundle was written');
+          return {
+            manifest: entries.filter((e) => {
+              const url = e.url.replace(/^\//, '');
+              return url.startsWith('assets/') ? app.has(url) : !/^admin/i.test(url);
+            }),
+            warnings: [],
+          };
+        }],
       },
     }),
     {
