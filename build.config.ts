@@ -1,8 +1,10 @@
 // Settings of the app build, shared by Vite and Vitest.
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export const buildDefines = {
   __API_SERVER__: JSON.stringify(process.env.API_SERVER ?? ''),
@@ -59,27 +61,30 @@ export function vantIconFontAsFile() {
  * and copies that would not be smaller are left out.
  */
 export function precompress(minBytes = 1024) {
-  const brotli = promisify(zlib.brotliCompress);
-  const gzip = promisify(zlib.gzip);
   const TEXT = /\.(js|mjs|css|svg|json|txt|map|wasm)$/;
   return {
     name: 'precompress',
     apply: 'build' as const,
     async writeBundle(options: { dir?: string }, bundle: Record<string, { fileName: string }>) {
       if (!options.dir) return;
-      await Promise.all(Object.values(bundle).filter((f) => TEXT.test(f.fileName)).map(async ({ fileName }) => {
-        const file = path.join(options.dir!, fileName);
-        const data = await fs.readFile(file);
-        if (data.length < minBytes) return;
-        const [br, gz] = await Promise.all([
-          brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-          gzip(data, { level: 9 }),
-        ]);
-        if (br.length < data.length) await fs.writeFile(`${file}.br`, br);
-        if (gz.length < data.length) await fs.writeFile(`${file}.gz`, gz);
-      }));
+      await Promise.all(Object.values(bundle).filter((f) => TEXT.test(f.fileName)).map(({ fileName }) => packBeside(path.join(options.dir!, fileName), minBytes)));
     },
   };
+}
+
+const brotliFile = promisify(zlib.brotliCompress);
+const gzipFile = promisify(zlib.gzip);
+
+/** Writes `file`.br and `file`.gz beside `file` (not for files under `minBytes`, nor copies that are not smaller). */
+async function packBeside(file: string, minBytes = 1024) {
+  const data = await fs.readFile(file);
+  if (data.length < minBytes) return;
+  const [br, gz] = await Promise.all([
+    brotliFile(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+    gzipFile(data, { level: 9 }),
+  ]);
+  if (br.length < data.length) await fs.writeFile(`${file}.br`, br);
+  if (gz.length < data.length) await fs.writeFile(`${file}.gz`, gz);
 }
 
 /**
@@ -193,4 +198,109 @@ export function operatorConsole(config: () => Promise<object> | object) {
       await build(await config());
     },
   };
+}
+
+// ---- installable and offline ------------------------------------------------------------------
+
+/** A colour variable of the app's stylesheet, so the manifest's colours follow the app's own. */
+function styleColour(name: string): string {
+  const css = readFileSync(new URL('./app/styles/theme.css', import.meta.url), 'utf8');
+  const m = new RegExp(`${name}:\\s*(#[0-9a-f]{3,8})\\s*;`, 'i').exec(css);
+  if (!m) throw new Error(`app/styles/theme.css sets no ${name}`);
+  return m[1]!.toLowerCase();
+}
+
+interface BundleFile { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; dynamicImports?: string[]; source?: string | Uint8Array; viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> } }
+
+/**
+ * The files of the build the app's page (`index.html`) can load: its entry, every chunk it
+ * imports or loads later, their styles and assets, and the files those styles name (the icon
+ * font). Another entry of the same build (the operator console) and what only it loads are left out.
+ */
+export function appFiles(bundle: Record<string, BundleFile>, html = 'index.html'): Set<string> {
+  const files = Object.values(bundle);
+  const entries = files.filter((f) => f.type === 'chunk' && f.isEntry && (f.facadeModuleId ?? '').replace(/\\/g, '/').endsWith(`/${html}`));
+  if (!entries.length) throw new Error(`no entry chunk for ${html}`);
+  const kept = new Set<string>();
+  const visit = (name: string) => {
+    const f = bundle[name];
+    if (!f || kept.has(name)) return;
+    kept.add(name);
+    for (const i of [...f.imports ?? [], ...f.dynamicImports ?? [], ...f.viteMetadata?.importedCss ?? [], ...f.viteMetadata?.importedAssets ?? []]) visit(i);
+    if (name.endsWith('.css') && typeof f.source === 'string') {
+      for (const other of files) if (other.fileName !== name && f.source.includes(other.fileName)) visit(other.fileName);
+    }
+  };
+  for (const e of entries) visit(e.fileName);
+  return kept;
+}
+
+/**
+ * The installable, offline app: a web app manifest, and a service worker (app/sw.ts) that
+ * precaches the HTML, every file the app's page loads, and the app's own pictures (app/public),
+ * never the operator console's files. Registered by the app itself (app/main.ts) in production
+ * builds only; `npm run dev` has none. The worker gets its brotli and gzip copies once its
+ * precache list is written into it (a copy made before would be of another file).
+ */
+export function offlineApp() {
+  let ofApp: Set<string> | null = null;
+  let outDir = '';
+  const theme = styleColour('--cq-surface');
+  const background = styleColour('--cq-bg');
+  return [
+    {
+      name: 'offline-app-files',
+      apply: 'build' as const,
+      generateBundle(_o: unknown, bundle: Record<string, BundleFile>) { ofApp = appFiles(bundle); },
+    },
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectRegister: false,
+      devOptions: { enabled: false },
+      manifest: {
+        id: '/',
+        name: '畅骐',
+        short_name: '畅骐',
+        description: '畅骐：车商之间买卖新车和二手车',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: theme,
+        background_color: background,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // the icons are in app/public, which the precache takes whole
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,webp,gif,svg}'],
+        globIgnores: ['admin*', 'admin/**', 'sw.js', 'workbox-*.js'],
+        manifestTransforms: [async (entries) => {
+          const app = ofApp;
+          if (!app) throw new Error('offline-app: the precache list was asked for before the bundle was written');
+          return {
+            manifest: entries.filter((e) => {
+              const url = e.url.replace(/^\//, '');
+              return url.startsWith('assets/') ? app.has(url) : !/^admin/i.test(url);
+            }),
+            warnings: [],
+          };
+        }],
+      },
+    }),
+    {
+      name: 'offline-app-worker-packed',
+      apply: 'build' as const,
+      writeBundle(options: { dir?: string }) { outDir = options.dir ?? ''; },
+      closeBundle: { sequential: true, order: 'post' as const, async handler() { if (outDir) await packBeside(path.join(outDir, 'sw.js')); } },
+    },
+  ];
 }

@@ -28,3 +28,21 @@ if (link) void host.ready(root).then(() => host.runtime.appIntent(link));
 // The home takes the page's early drawing away once its banner shows; should that never happen (a
 // picture that neither loads nor fails), the app is not left covered.
 setTimeout(() => document.getElementById('cq-boot')?.remove(), 4000);
+
+// Production builds work offline through their service worker (the build's files precached). It is
+// registered once the first screen is up and the browser idle: its precache download must not
+// compete with the first screen's own files and pictures.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => {
+    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => { /* no worker: the app runs online only */ });
+  };
+  const whenIdle = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 1000);
+  };
+  const loaded = new Promise<void>((done) => {
+    if (document.readyState === 'complete') done();
+    else addEventListener('load', () => done(), { once: true });
+  });
+  void Promise.all([loaded, host.ready(root)]).then(whenIdle, whenIdle);
+}

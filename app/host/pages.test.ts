@@ -95,6 +95,19 @@ describe('a page whose code cannot be downloaded', () => {
     expect(t.stack).toEqual(['root']);
   });
 
+  it('offline with the app stored on the device (its service worker): the page opens', async () => {
+    const t = await startTestHost({ connection: 'none' });
+    const win = t.runtime.openWin({ name: 'w', url: BUILT, pageParam: {}, navigationBar: false });
+    await t.flush();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const m = mountPage(el, win.page!.host, { load: async () => ({ template: '<p>第 1 行</p>' }), stored: () => true });
+    await m.ready;
+    expect(el.textContent).toBe('第 1 行');
+    m.destroy();
+    el.remove();
+  });
+
   it('the server gone: 暂无响应; 重新加载 loads it once it answers again', async () => {
     const t = await startTestHost();
     t.brokenPages.add(BUILT);

@@ -58,6 +58,8 @@ export interface MountOptions {
    * app fetches it again. Resolves false when that cannot help yet (the server does not answer).
    */
   recover?: () => Promise<boolean>;
+  /** the page's code is stored on the device (the app's service worker holds the build): it loads offline too */
+  stored?: () => boolean;
 }
 
 /**
@@ -67,7 +69,7 @@ export interface MountOptions {
 export function mountPage(el: Element, host: PageHost, o: MountOptions = {}): { ready: Promise<void>; destroy(): void } {
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => { resolveReady = r; });
-  const props = { exit: o.exit ?? 'none', load: o.load ?? loadPage, recover: o.recover, shown: () => resolveReady() };
+  const props = { exit: o.exit ?? 'none', load: o.load ?? loadPage, recover: o.recover, stored: o.stored, shown: () => resolveReady() };
   const vueApp = createApp(PageLoader, props);
   vueApp.provide(PAGE_HOST, host);
   o.setup?.(vueApp, host);

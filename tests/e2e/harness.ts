@@ -116,10 +116,30 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export const PHONE = { width: 375, height: 812 };
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+/**
+ * A phone-sized touch context. The app's service worker is blocked unless asked for: requests a
+ * worker answers pass by `page.route`, and a worker installed by one step would answer the next.
+ */
+export async function phoneContext(browser: Browser, o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE_OPTIONS, serviceWorkers: o.serviceWorkers ?? 'block' });
+}
+
+const PHONE_OPTIONS = { viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+
+/**
+ * The same phone with a profile of its own on disk, as a browser a dealer installs the app in
+ * (Chromium offers no installation in the private contexts `phoneContext` makes); the profile
+ * goes when the context closes.
+ */
+export async function phoneProfile(o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'cq-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(), args: CHROMIUM_ARGS, ...PHONE_OPTIONS, serviceWorkers: o.serviceWorkers ?? 'block',
   });
+  const close = context.close.bind(context);
+  // the profile goes once the browser has let go of it
+  context.close = async (o) => { await close(o); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }); };
+  return context;
 }
 
 export interface Journey {
@@ -139,9 +159,10 @@ export interface Journey {
 
 /**
  * Sets up a journey suite: one server and one browser for the file, a fresh phone context per
- * test, a screenshot kept when a test fails.
+ * test (service workers blocked unless `serviceWorkers: 'allow'`; `profile`: a browser profile of
+ * its own, see `phoneProfile`), a screenshot kept when a test fails.
  */
-export function useJourney(opts: { serverEnv?: Record<string, string> } = {}): Journey {
+export function useJourney(opts: { serverEnv?: Record<string, string>; serviceWorkers?: 'allow' | 'block'; profile?: boolean } = {}): Journey {
   const j = { pageErrors: [] as string[], consoleErrors: [] as string[] } as unknown as Journey & { url: string; browser: Browser; server: RunningServer | null };
   beforeAll(async () => {
     const external = process.env.E2E_BASE_URL;
@@ -159,8 +180,8 @@ export function useJourney(opts: { serverEnv?: Record<string, string> } = {}): J
     await j.server?.stop();
   });
   beforeEach(async () => {
-    j.context = await phoneContext(j.browser);
-    j.page = await j.context.newPage();
+    j.context = opts.profile ? await phoneProfile({ serviceWorkers: opts.serviceWorkers }) : await phoneContext(j.browser, { serviceWorkers: opts.serviceWorkers });
+    j.page = j.context.pages()[0] ?? await j.context.newPage();
     j.pageErrors = [];
     j.consoleErrors = [];
     j.page.on('pageerror', (e) => j.pageErrors.push(e.stack ?? e.message));

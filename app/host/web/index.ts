@@ -75,6 +75,8 @@ export function startWebHost(o: WebHostOptions): WebHost {
       const m = mountPage(slot.content, page.host, {
         exit,
         recover: restartWhenReachable,
+        // a page under the app's service worker finds every page's code in its precache
+        stored: () => !!navigator.serviceWorker?.controller,
         setup: (vueApp) => {
           vueApp.config.errorHandler = (err, _instance, info) => {
             console.error(`page ${page.pageName} (${info}) failed:`, err);
