@@ -87,6 +87,9 @@ export async function buildMarket(dir: string): Promise<string> {
       // as the migrations leave a filled index
       sqlite.exec(`INSERT INTO ${table}(${table}) VALUES ('optimize')`);
     }
+    // the distinct texts, as the listings' insert trigger adds them (migration listing_texts)
+    sqlite.exec('INSERT OR IGNORE INTO listing_texts(t) SELECT DISTINCT words FROM bench_grams');
+    sqlite.exec(`INSERT INTO listing_texts_grams(listing_texts_grams) VALUES ('optimize')`);
     sqlite.exec('DROP TABLE bench_grams');
     for (const tr of triggers) sqlite.exec(tr.sql);
   })();

@@ -69,7 +69,7 @@ const COLUMNS = columnLists({
 });
 
 // Tables of the engine and of the search index, read through raw SQL only: no Database type.
-const UNTYPED = /^(kysely_migration|kysely_migration_lock|sqlite_sequence|listing_search|listing_search_positions|listing_grams(_\w+)?)$/;
+const UNTYPED = /^(kysely_migration|kysely_migration_lock|sqlite_sequence|listing_search|listing_search_positions|listing_grams(_\w+)?|listing_texts(_\w+)?)$/;
 
 let t: TestServer;
 beforeAll(async () => { t = await testServer({ seed: false }); });

@@ -82,11 +82,17 @@ const gramsOf = (filter?: ListFilter) => (!filter ? 'listing_grams' : filter.kin
   : filter.discounts === SPECIAL_PRICE ? 'listing_grams_special' : 'listing_grams_car');
 // SQLite: fixed texts, sent as they are (no query builder on the path of every keystroke). CROSS
 // JOIN keeps the index the outer loop: walking it by rowid ends once a page is full, whatever the
-// planner's statistics say. Without a keyword the lists walk the index listings_list in order;
+// planner's statistics say. Terms that meet in no listing would walk every entry of each (tens of
+// milliseconds for common ones): the page's LIMIT is 0 unless they meet in one of the listings'
+// distinct texts (migration listing_texts, a few thousand), which stops the walk before it starts.
+// Without a keyword the lists walk the index listings_list in order;
 // the search without one lists every live listing newest first (the app never asks for it).
+/** SQLite: a row when the terms (the match text) meet in one of the listings' distinct texts. */
+const TEXTS_MEET = 'SELECT 1 FROM listing_texts_grams WHERE listing_texts_grams MATCH ? LIMIT 1';
 const sqliteText = (match: boolean, filter?: ListFilter) => (match
   ? `SELECT ${COLS} FROM ${gramsOf(filter)} s CROSS JOIN listings l ON l.id = s.rowid % ${RANK_STEP}
-  WHERE ${gramsOf(filter)} MATCH ? AND ${LIVE_AT}${filter ? ` AND ${IN_LIST}` : ''} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`
+  WHERE ${gramsOf(filter)} MATCH ? AND ${LIVE_AT}${filter ? ` AND ${IN_LIST}` : ''} ORDER BY s.rowid DESC
+  LIMIT (CASE WHEN EXISTS (${TEXTS_MEET}) THEN ? ELSE 0 END) OFFSET ?`
   : `SELECT ${COLS} FROM listings l WHERE ${filter ? `${IN_LIST} AND ` : ''}${LIVE_AT}
   ORDER BY ${filter ? 'l.priority DESC, ' : ''}l.id DESC LIMIT ? OFFSET ?`);
 const texts = new Map<string, string>();
@@ -104,8 +110,9 @@ const sqliteTextOf = (match: boolean, filter?: ListFilter) => {
 export function sqlitePageQuery(terms: string[], offset: number, limit: number, at: number, filter?: ListFilter) {
   const scope = filter ? [filter.kind, filter.discounts] : [];
   // termsOf drops control characters, the separator among them
+  const match = terms.map(gramPhrase).join(' AND ');
   return terms.length
-    ? { sql: sqliteTextOf(true, filter), parameters: [terms.map(gramPhrase).join(' AND '), at, ...scope, limit, offset] }
+    ? { sql: sqliteTextOf(true, filter), parameters: [match, at, ...scope, match, limit, offset] }
     : { sql: sqliteTextOf(false, filter), parameters: [...scope, at, limit, offset] };
 }
 
@@ -130,11 +137,15 @@ export function searchListings(
     const offset = (page - 1) * size;
     if (store.engine !== 'sqlite') return pgPage(store.db, terms, offset, size, at, filter);
     const q = sqlitePageQuery(terms, offset, size + 1, at, filter);
-    // Terms that meet in few listings make the index walk all of each (tens of milliseconds for
-    // common ones that never meet): two terms and more are read off the main thread. One term
-    // stops once the page is full, which the page limit keeps short.
-    const read = terms.length > 1 ? readOff : readNow;
-    return andThen(read<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => ({ rows: rows.slice(0, size), more: rows.length > size }));
+    // Terms that meet in a text but in few live listings still walk all of each: two terms and
+    // more are read off the main thread. One term stops once the page is full, which the page
+    // limit keeps short.
+    const toPage = (rows: ListingRow[]) => ({ rows: rows.slice(0, size), more: rows.length > size });
+    if (terms.length <= 1) return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), toPage);
+    // terms that meet in no text find nothing (the page's own LIMIT says so too): told here at once,
+    // without the way to a reader thread and back
+    return andThen(readNow(store.db, store.sqlite, TEXTS_MEET, [q.parameters[0]]), (meet) => (meet.length
+      ? andThen(readOff<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), toPage) : toPage([])));
   });
 }
 

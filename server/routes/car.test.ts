@@ -267,6 +267,60 @@ describe('api/car/getFirstSelectCar', () => {
     });
   });
 
+  // Terms are first looked up among the listings' distinct texts, then walked in the listings'
+  // index: a text that only a withdrawn or expired listing holds, or that an edit brought in, must
+  // change nothing of the rows and their order.
+  describe('several terms, common and rare', () => {
+    const keys: Record<number, string> = {};
+    let edited: number;
+    beforeAll(async () => {
+      const t0 = now();
+      const vip = (await t.signIn({ nickname: '会员车商' })).user.id;
+      await t.database.db.insertInto('memberships').values({ user_id: vip, starts_at: t0 - 86400, ends_at: t0 + 30 * 86400, updated_at: t0 }).execute();
+      const add = async (key: string, name: string, over: Record<string, unknown> = {}) => {
+        const id = (await t.database.db.insertInto('listings').values({
+          kind: 'publish', user_id: sellerId, model_id: 100101, brand_id: 10, name, validity: 7, expires_at: t0 + 86400,
+          cost: '20', created_at: t0, updated_at: t0, discounts: 0, ...over,
+        } as any).returning('id').executeTakeFirstOrThrow()).id;
+        keys[id] = key;
+        return id;
+      };
+      await add('rare', '鹭鸥 甲');
+      for (let i = 0; i < 15; i++) edited = await add(`鹤${i}`, `鹤 常见${i}`);
+      for (let i = 0; i < 15; i++) await add(`鸥${i}`, `鸥 常见${i}`);
+      await add('vip', '鹤鸥 会员', { user_id: vip });
+      await add('plain', '鹤 鸥 普通');
+      await add('withdrawn', '鹭鹤鸥 下架', { state: 0 });
+      await add('expired', '鹭鹤鸥 过期', { expires_at: t0 - 1 });
+      await add('seek', '鸥 鹭 寻车', { kind: 'seek' });
+    });
+    afterAll(async () => {
+      await t.database.db.deleteFrom('listings').where('id', 'in', Object.keys(keys).map(Number)).execute();
+    });
+    const keysOf = async (wd: string) => (await search(wd)).list.map((x) => keys[x.id] ?? `other ${x.id}`);
+
+    it.each([
+      ['鹤 鸥', ['vip', 'plain']], // the VIP member first, then newest first; withdrawn and expired left out
+      ['鸥 鹤', ['vip', 'plain']],
+      ['鹤鸥', ['vip']], // two characters next to each other
+      ['鸥 鹭', ['seek', 'rare']], // a rare term and a common one, the oldest listing last
+      ['鹭', ['seek', 'rare']], // one character
+      ['鹭 鹤', []], // met only in a withdrawn and an expired listing
+      ['鹤 常见1 鸥', []], // common terms that meet in no listing
+      ['常见 鹤', Array.from({ length: 10 }, (_, i) => `鹤${14 - i}`)],
+    ])('%j finds %j', async (wd, want) => {
+      expect(await keysOf(wd)).toEqual(want);
+    });
+
+    it('finds terms an edit brings together, and pages them as before', async () => {
+      expect(await keysOf('鹭 常见')).toEqual([]);
+      await t.database.db.updateTable('listings').set({ memo: '鹭' }).where('id', '=', edited).execute();
+      expect(await keysOf('鹭 常见')).toEqual(['鹤14']);
+      expect(await keysOf('常见 鹭 鹤')).toEqual(['鹤14']);
+      expect((await search('常见 鹤', 2)).list.map((x) => keys[x.id])).toEqual(['鹤4', '鹤3', '鹤2', '鹤1', '鹤0']);
+    });
+  });
+
   it('answers a car source with its guide figure and sale price, a wanted request with its expected price', async () => {
     const { list } = await search('宝马');
     const car = list.find((x) => x.id === ids.bmw3)!;

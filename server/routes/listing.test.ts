@@ -134,7 +134,8 @@ describe('the lists', () => {
         const q = sqlitePageQuery(terms, 490, 11, t0, filter);
         const plan = (t.database.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters) as { detail: string }[]).map((r) => r.detail).join('; ');
         expect(plan, q.sql).not.toMatch(/TEMP B-TREE/);
-        expect(plan, q.sql).toMatch(terms.length ? /^SCAN s VIRTUAL TABLE INDEX \d+:D?M/ : /^SEARCH l USING (COVERING )?INDEX listings_list \(kind=\? AND discounts=\? AND state=\?\)/);
+        // with terms, the distinct texts first (the page's LIMIT), then the walk
+        expect(plan, q.sql).toMatch(terms.length ? /^SCALAR SUBQUERY \d+; SCAN listing_texts_grams VIRTUAL TABLE INDEX \d+:M\d*; SCAN s VIRTUAL TABLE INDEX \d+:D?M/ : /^SEARCH l USING (COVERING )?INDEX listings_list \(kind=\? AND discounts=\? AND state=\?\)/);
       }
     }
   });
