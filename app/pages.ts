@@ -119,7 +119,7 @@ export const PAGES = {
   // shell and tabs
   index: param<{ tab?: string }>(),
   home: param<{ startTab?: number }>(),
-  car: param(),
+  car: param<{ startTab?: number }>(),
   special: param(),
   mine: param(),
   bench: param(),
