@@ -121,7 +121,7 @@ export const PAGES = {
   home: param<{ startTab?: number }>(),
   car: param<{ startTab?: number }>(),
   special: param(),
-  mine: param(),
+  mine: param<{ startTab?: number }>(),
   bench: param(),
   bench_page: data(),
 
