@@ -13,17 +13,26 @@ const link = startLink(location.href, base);
 // the link is handed over once; a reload must not open its detail again
 if (link) history.replaceState(null, '', base);
 
-const stage = document.getElementById('app')!;
-stage.classList.add('cqh-stage');
-const host = startWebHost({ stage, demo, apiBase: API_SERVER });
+// Three tasks, not one: the entry's modules evaluate, the host starts, then the start page mounts.
+// Each alone stays short on a slow phone, and a tap or a frame can come in between.
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
-// Demo builds may start at another page (`?start=bench` for the host's benchmark page).
-const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
-// `?tab=car` opens the app at that tab (the entry page checks the name)
-const tab = new URLSearchParams(location.search).get('tab');
-const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
+async function boot() {
+  await nextTask();
+  const stage = document.getElementById('app')!;
+  stage.classList.add('cqh-stage');
+  const host = startWebHost({ stage, demo, apiBase: API_SERVER });
+  await nextTask();
 
-if (link) void host.ready(root).then(() => host.runtime.appIntent(link));
+  // Demo builds may start at another page (`?start=bench` for the host's benchmark page).
+  const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
+  // `?tab=car` opens the app at that tab (the entry page checks the name)
+  const tab = new URLSearchParams(location.search).get('tab');
+  const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
+
+  if (link) void host.ready(root).then(() => host.runtime.appIntent(link));
+}
+void boot();
 
 // The home takes the page's early drawing away once its banner shows; should that never happen (a
 // picture that neither loads nor fails), the app is not left covered.

@@ -119,9 +119,9 @@ export const PAGES = {
   // shell and tabs
   index: param<{ tab?: string }>(),
   home: param<{ startTab?: number }>(),
-  car: param(),
+  car: param<{ startTab?: number }>(),
   special: param(),
-  mine: param(),
+  mine: param<{ startTab?: number }>(),
   bench: param(),
   bench_page: data(),
 
