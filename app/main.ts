@@ -31,8 +31,10 @@ async function boot() {
   const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
 
   if (link) void host.ready(root).then(() => host.runtime.appIntent(link));
+  return host.ready(root);
 }
-void boot();
+// settles once the start page is up
+const started = boot();
 
 // The home takes the page's early drawing away once its banner shows; should that never happen (a
 // picture that neither loads nor fails), the app is not left covered.
@@ -53,5 +55,5 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     if (document.readyState === 'complete') done();
     else addEventListener('load', () => done(), { once: true });
   });
-  void Promise.all([loaded, host.ready(root)]).then(whenIdle, whenIdle);
+  void Promise.all([loaded, started]).then(whenIdle, whenIdle);
 }
