@@ -1,5 +1,5 @@
 // How the console writes times, amounts and the states of records.
-import type { AuditAction } from '../api/admin';
+import { AUDIT_ACTIONS, type AuditAction } from '../api/auditActions';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -69,26 +69,4 @@ export const tagOf = (map: Record<string | number, Tag>, key: string | number | 
   (key !== null && key !== undefined && map[key]) || { text: key === null || key === undefined ? '—' : String(key), type: 'info' };
 
 /** What the audit log calls each action (the contract's words; a word it does not know shows as it is). */
-export const AUDIT_ACTION: Record<AuditAction, string> = {
-  'session.signIn': '登录',
-  'session.signOut': '退出登录',
-  'session.changePassword': '修改密码',
-  'dealer.approve': '通过认证',
-  'dealer.refuse': '驳回认证',
-  'user.disable': '停用账号',
-  'user.enable': '启用账号',
-  'listing.withdraw': '下架信息',
-  'order.refund': '退款',
-  'text.save': '修改文本',
-  'setting.saveFees': '修改费用',
-  'banner.save': '保存轮播图',
-  'banner.sort': '轮播图排序',
-  'banner.hide': '隐藏/显示轮播图',
-  'hotword.save': '保存热词',
-  'hotword.sort': '热词排序',
-  'hotword.remove': '删除热词',
-  'catalogue.apply': '导入车型库',
-  'banner.upload': '上传轮播图图片',
-  'banner.remove': '删除轮播图',
-  'catalogue.upload': '上传车型库文件',
-};
+export const AUDIT_ACTION: Record<AuditAction, string> = AUDIT_ACTIONS;

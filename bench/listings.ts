@@ -10,7 +10,6 @@
 // BENCH_MARKET=<folder>: the market is built there once and kept for the next runs.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -25,7 +24,7 @@ import { MAX_PAGE, SEARCH_PAGE_SIZE, resultOf } from '../server/routes/car';
 import { listRow, specialRow } from '../server/routes/listing';
 import { SESSION_KEEP_MS, hashToken, resolveSession } from '../server/services/sessions';
 import { announce, serveEnvelopes, startChild, stop } from './child';
-import { buildMarket, marketSettings } from './market';
+import { keptMarket, marketSettings } from './market';
 
 // many short rounds: the machine's speed drifts over seconds (other work on it), and a pair of
 // rounds back to back sees the same drift on both servers
@@ -39,7 +38,7 @@ const KEYWORDS = ['宝马', '奥迪A4L', '凯美瑞', 'X5', '现车', '宝马 5�
 // the search adds a 1-character term, and terms that rarely meet in one listing (the index walks
 // all of each), which may find nothing
 const LOW_OVERLAP = ['宝马 奔驰', '现车在库 宝马 奔驰'];
-const SEARCH_WORDS = [...KEYWORDS, '宝', ...LOW_OVERLAP];
+export const SEARCH_WORDS = [...KEYWORDS, '宝', ...LOW_OVERLAP];
 const MAY_BE_EMPTY = new Set(LOW_OVERLAP);
 // the dearest requests a client can make: past the deepest page served, and many common terms
 const DEEP_PAGES = [MAX_PAGE, MAX_PAGE + 1, 500];
@@ -284,19 +283,7 @@ async function holding(port: number, url: string, bodies: string[], token: strin
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
-async function market(): Promise<{ dir: string; token: string; keep: boolean }> {
-  const kept = process.env.BENCH_MARKET;
-  if (!kept) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-listings-'));
-    return { dir, token: await buildMarket(dir), keep: false };
-  }
-  const tokenFile = path.join(kept, 'token');
-  if (!fs.existsSync(tokenFile)) {
-    fs.mkdirSync(kept, { recursive: true });
-    fs.writeFileSync(tokenFile, await buildMarket(kept));
-  } else console.log(`the market built before in ${kept}`);
-  return { dir: kept, token: fs.readFileSync(tokenFile, 'utf8'), keep: true };
-}
+const market = () => keptMarket('changqi-bench-listings-');
 
 export async function run() {
   const { dir, token, keep } = await market();

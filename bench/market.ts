@@ -5,6 +5,7 @@
 // wanted requests, 7 % of the car sources special-price, 5 % withdrawn and 5 % expired; ids grow
 // with the publication time over thirty days.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, now } from '../server/db';
 import { migrateToLatest } from '../server/db/migrate';
@@ -99,4 +100,19 @@ export async function buildMarket(dir: string): Promise<string> {
   const mb = fs.statSync(settings.databaseUrl).size / 1024 / 1024;
   console.log(`built ${LISTINGS.toLocaleString('en')} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s (database ${mb.toFixed(0)} MB)`);
   return token;
+}
+
+/** The market: built in a fresh folder, or once in BENCH_MARKET and kept for the next runs. */
+export async function keptMarket(prefix: string): Promise<{ dir: string; token: string; keep: boolean }> {
+  const kept = process.env.BENCH_MARKET;
+  if (!kept) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    return { dir, token: await buildMarket(dir), keep: false };
+  }
+  const tokenFile = path.join(kept, 'token');
+  if (!fs.existsSync(tokenFile)) {
+    fs.mkdirSync(kept, { recursive: true });
+    fs.writeFileSync(tokenFile, await buildMarket(kept));
+  } else console.log(`the market built before in ${kept}`);
+  return { dir: kept, token: fs.readFileSync(tokenFile, 'utf8'), keep: true };
 }

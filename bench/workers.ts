@@ -1,7 +1,7 @@
 // `npm run bench -- workers`: the real server (server/main.ts) with WORKERS=4 against WORKERS=1 on
 // the generated market of 1 000 000 listings (bench/market.ts), under the search mix of
 // bench/listings.ts (api/car/getFirstSelectCar with its words — one character, terms that rarely
-// meet — on pages 1 and 50 in turn; kept here as that file keeps its mix to itself). Both servers
+// meet — on pages 1 and 50 in turn). Both servers
 // run side by side and take turns in alternating rounds at 64 connections; figures: p95 of every
 // request's time over all rounds and requests per second, each beside its budget, with the range
 // over the rounds. Every reply's body is parsed and checked (code 1, and the search's reply
@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Compile } from 'typebox/compile';
 import { getFirstSelectCar } from '../api/car';
-import { buildMarket, marketSettings } from './market';
+import { SEARCH_WORDS } from './listings';
+import { keptMarket, marketSettings } from './market';
 import { stop } from './child';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,9 +25,6 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 64;
 const WORKERS = [4, 1] as const;
 const BUDGET_P95_MS = 25;
-// the same words as bench/listings.ts's search
-const KEYWORDS = ['宝马', '奥迪A4L', '凯美瑞', 'X5', '现车', '宝马 5系', '别克GL8', '3系'];
-const SEARCH_WORDS = [...KEYWORDS, '宝', '宝马 奔驰', '现车在库 宝马 奔驰'];
 
 interface Call { url: string; body: string; check: (v: unknown) => boolean; /** one term, or several (read on a reader thread) */ kind: Kind }
 type Kind = 'one term' | 'several terms';
@@ -41,20 +39,7 @@ function searchMix(): Call[] {
   })));
 }
 
-/** The market: built in a fresh folder, or once in BENCH_MARKET and kept. */
-async function market(): Promise<{ dir: string; token: string; keep: boolean }> {
-  const kept = process.env.BENCH_MARKET;
-  if (!kept) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-workers-'));
-    return { dir, token: await buildMarket(dir), keep: false };
-  }
-  const tokenFile = path.join(kept, 'token');
-  if (!fs.existsSync(tokenFile)) {
-    fs.mkdirSync(kept, { recursive: true });
-    fs.writeFileSync(tokenFile, await buildMarket(kept));
-  } else console.log(`the market built before in ${kept}`);
-  return { dir: kept, token: fs.readFileSync(tokenFile, 'utf8'), keep: true };
-}
+const market = () => keptMarket('changqi-bench-workers-');
 
 /** server/main.ts on the market in `dir` with `workers` workers; its address once every worker listens. */
 async function startServer(dir: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
