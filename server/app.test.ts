@@ -41,6 +41,8 @@ const refuse = endpoint('api/test/refuse', 'public', Type.Object({}), Type.Objec
 const crash = endpoint('api/test/crash', 'public', Type.Object({}), Type.Object({}));
 const slow = endpoint('api/test/slow', 'public', Type.Object({}), Type.Object({ done: Type.Boolean() }));
 const limited = endpoint('api/test/limited', 'public', Type.Object({}), Type.Object({}));
+const refuseLater = endpoint('api/test/refuse-later', 'public', Type.Object({}), Type.Object({}));
+const crashLater = endpoint('api/test/crash-later', 'public', Type.Object({}), Type.Object({}));
 
 const extraRoutes = [
   handle(probe, ({ user, body }) => ({ userId: user.id, page: body.page ?? 1 })),
@@ -49,6 +51,8 @@ const extraRoutes = [
   handle(refuse, () => { throw new Refusal('该车源已下架'); }),
   handle(crash, () => { throw new Error('SELECT secret FROM users -- boom'); }),
   handle(limited, () => ({}), { limit: { max: 2, windowMs: 60_000 } }),
+  handle(refuseLater, async () => { await Promise.resolve(); throw new Refusal('该寻车已下架'); }),
+  handle(crashLater, async () => { await Promise.resolve(); throw new Error('later boom'); }),
   handle(slow, async () => { await new Promise((r) => setTimeout(r, 300)); return { done: true }; }),
 ];
 
@@ -321,6 +325,60 @@ describe('API replies', () => {
       expect(res.rawPayload.length).toBeLessThan(plainList.rawPayload.length / 2);
       expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plainList.json());
     }
+  });
+});
+
+describe('the ways a body comes', () => {
+  // the app's form is read by the route itself (http/route.ts), any other body by the framework:
+  // both answer the same
+  const ways = {
+    'the app\'s form': (form: Record<string, string>) => ({
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, payload: new URLSearchParams(form).toString(),
+    }),
+    'a form without charset': (form: Record<string, string>) => ({
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString(),
+    }),
+    JSON: (form: Record<string, string>) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify(form) }),
+  };
+  it.each(Object.keys(ways) as (keyof typeof ways)[])('answers alike as %s', async (way) => {
+    const { user: me, token } = await t.signIn();
+    const send = async (url: string, form: Record<string, string>, headers: Record<string, string> = {}) => {
+      const body = ways[way](form);
+      return t.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
+    };
+    const json = async (url: string, form: Record<string, string>, headers: Record<string, string> = {}) => (await send(url, form, headers)).json();
+    const user = me.id;
+
+    const probed = await send('/api/test/probe', { mobile: '13800000001', page: '3' }, { token });
+    expect(probed.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin', 'content-length': String(probed.rawPayload.length),
+    });
+    expect(probed.json()).toEqual({ code: 1, msg: '操作成功', data: { userId: user, page: 3 } });
+    expect((await json('/api/test/probe', { mobile: '13800000001', page: '' }, { token })).data).toEqual({ userId: user, page: 1 });
+    expect(await json('/api/test/probe', { page: '2' }, { token })).toEqual({ code: 0, msg: '请填写手机号' });
+    expect(await json('/api/test/probe', { mobile: '13800000001' })).toEqual({ code: 401, msg: '用户信息已失效，请重新登录' });
+    for (const url of ['/api/test/refuse', '/api/test/refuse-later']) expect((await json(url, {})).code).toBe(0);
+    expect((await json('/api/test/refuse-later', {})).msg).toBe('该寻车已下架');
+    for (const url of ['/api/test/crash', '/api/test/crash-later']) {
+      const r = await send(url, { password: 'pw-secret-4' });
+      expect([r.statusCode, r.json()]).toEqual([200, { code: 0, msg: '服务器开小差了，请稍后再试' }]);
+    }
+    expect(logs).toContain('later boom');
+    expect(logs).not.toContain('pw-secret-4');
+
+    const plain = await send('/api/setting/settingList', {});
+    const packed = await send('/api/setting/settingList', {}, { 'accept-encoding': 'br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'br', vary: 'accept-encoding', 'content-length': String(packed.rawPayload.length) });
+    expect(JSON.parse(zlib.brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('refuses a form past the body limit as too long', async () => {
+    const big = await t.app.inject({
+      method: 'POST', url: '/api/test/open', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `a=${'x'.repeat(1024 * 1024)}`,
+    });
+    expect(big.json()).toEqual({ code: 0, msg: '提交的内容太长' });
   });
 });
 

@@ -10,7 +10,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import { endpoints } from '../api';
-import type { EndpointDef } from '../api/define';
 import './context';
 import type { AppContext } from './context';
 import type { DbHandle } from './db';
@@ -21,13 +20,12 @@ import { localStorage, type Storage } from './services/storage';
 import { createWechat, type WechatProvider } from './services/wechat';
 import { createPayments, type PaymentSetup } from './services/payments';
 import { MAX_UPLOAD_BYTES } from './services/images';
-import { Refusal, SessionInvalid } from './errors';
-import { CODE_FAIL, MSG_BAD_FORM, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, MSG_UNKNOWN, fail, sessionInvalid } from './http/envelope';
-import { validationMessage } from './http/validation';
+import { MSG_BAD_FORM, MSG_NOT_OPEN, MSG_UNKNOWN, fail } from './http/envelope';
+import { failureEnvelope } from './http/failure';
 import { closeConnectionsOnClose } from './http/shutdown';
 import { databaseRateLimits } from './http/rateLimits';
 import { baseHeaders, loadAppPage, replyHeaders, serveBuild } from './http/serving';
-import { registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
+import { BODY_LIMIT, registerCallbacks, registerRoute, urlOf, type CallbackRoute, type Route } from './http/route';
 import { callbacks, routes } from './routes';
 import { plannedPaths } from './routes/planned';
 import { devRoutes } from './routes/dev';
@@ -105,7 +103,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     logger: loggerOptions(opts),
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
     return503OnClosing: true,
     // a path that does not decode (/api/user/login%c0) answers like any other bad request
@@ -158,31 +156,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return plain(reply, status);
     }
     reply.status(200);
-    const e: unknown = err;
-    if (e instanceof SessionInvalid) return sessionInvalid();
-    if (e instanceof Refusal) {
-      req.log.info({ refusal: e.message }, 'refused');
-      return fail(e.message, e.data);
-    }
-    if (err.validation) {
-      const def: EndpointDef | undefined = req.routeOptions.config.def;
-      const msg = validationMessage(err.validation, def?.body);
-      req.log.info({ refusal: msg }, 'bad input');
-      return fail(msg);
-    }
-    if (err.statusCode === 429) return fail(MSG_BUSY);
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
-      req.log.info({ code: err.code }, 'body too large');
-      const def: EndpointDef | undefined = req.routeOptions.config.def;
-      const upload = def?.kind === 'multipart';
-      return fail(upload ? '文件太大，请上传 10MB 以内的图片' : '提交的内容太长');
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      req.log.info({ code: err.code, status: err.statusCode }, 'bad request');
-      return fail(MSG_BAD_FORM);
-    }
-    req.log.error({ err }, 'request failed');
-    return { code: CODE_FAIL, msg: MSG_SERVER };
+    return failureEnvelope(err, req.log, req.routeOptions.config.def);
   });
 
   const distDir = path.resolve(opts.distDir ?? 'dist');

@@ -10,7 +10,10 @@ import type { AppContext } from '../context';
 import type { User } from '../db/tables/users';
 import { resolveSession } from '../services/sessions';
 import { Refusal, SessionInvalid } from '../errors';
+import { parse as parseForm } from 'fast-querystring';
 import { MSG_BUSY, ok } from './envelope';
+import { failureEnvelope } from './failure';
+import { sendJsonText } from './serving';
 
 export interface Call<E extends EndpointDef> {
   body: BodyOf<E>;
@@ -62,22 +65,56 @@ export function handle<E extends EndpointDef>(
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_CACHED = 5000;
 
+/** The bodies the framework takes at most (buildServer's bodyLimit); larger ones it refuses itself. */
+export const BODY_LIMIT = 1024 * 1024;
+const bodyLimit = BODY_LIMIT;
+// the form as browsers and the app's host send it (the body is read as UTF-8 whatever it says)
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(?:;\s*charset="?utf-8"?\s*)?$/i;
+
+/** The body's text, read whole as UTF-8; an aborted or broken upload is a failure of status 400. */
+function readBody(payload: NodeJS.ReadableStream, done: (err: Error | null, text?: string) => void) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  // inline listeners, left on the stream that ends with the request (no closure to name per request)
+  payload.on('data', (c: Buffer | string) => {
+    if (over) return;
+    const b = typeof c === 'string' ? Buffer.from(c) : c;
+    size += b.length;
+    // the length was told and is within the limit, and Node reads no more than told: a guard only
+    if (size > bodyLimit) {
+      over = true;
+      done(Object.assign(new Error('body too large'), { statusCode: 413 }));
+      return;
+    }
+    chunks.push(b);
+  });
+  payload.on('end', () => {
+    if (over) return;
+    over = true;
+    done(null, chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, size).toString('utf8'));
+  });
+  payload.on('error', (err: Error & { statusCode?: number }) => {
+    if (over) return;
+    over = true;
+    err.statusCode ??= 400;
+    done(err);
+  });
+  payload.resume();
+}
+
 /** The URL of an endpoint path: `api/x/y` and `/api/x/y` both mean `/api/x/y`. */
 export const urlOf = (path: string) => '/' + path.replace(/^\/+/, '');
 
 // Numbers and booleans from a form arrive as text: an empty text means "not given",
 // never 0 or false.
-function dropEmptyNonText(body: Record<string, unknown>, schema: TSchema) {
-  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
-  for (const [k, v] of Object.entries(body)) {
-    const t = props[k]?.type;
-    if (v === '' && t !== undefined && t !== 'string') delete body[k];
-  }
+function dropEmptyNonText(body: Record<string, unknown>, nonText: readonly string[]) {
+  for (const k of nonText) if (body[k] === '') delete body[k];
 }
 
-// form fields that are not text: only those need the preValidation pass
-const hasNonText = (schema: TSchema) => Object.values((schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {})
-  .some((p) => p.type !== undefined && p.type !== 'string');
+/** The form fields that are not text: only those need the pass above. */
+const nonTextFields = (schema: TSchema) => Object.entries((schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {})
+  .filter(([, p]) => p.type !== undefined && p.type !== 'string').map(([k]) => k);
 
 const rateLimitOf = (limit: Limit, errorResponseBuilder?: () => Error) => ({
   rateLimit: {
@@ -88,11 +125,16 @@ const rateLimitOf = (limit: Limit, errorResponseBuilder?: () => Error) => ({
   },
 });
 
+function settle(req: FastifyRequest, user: User | null, needsUser: boolean, done: (err?: Error) => void) {
+  req.user = user;
+  done(needsUser && !user ? new SessionInvalid() : undefined);
+}
+
 export function registerRoute(app: FastifyInstance, route: Route) {
   const { def, cache } = route;
   const multipart = def.kind === 'multipart';
   const needsUser = def.auth === 'user';
-  const nonText = !multipart && hasNonText(def.body);
+  const nonText = multipart ? [] : nonTextFields(def.body);
   const store = new Map<string, { at: number; json: string }>();
   let storeVersion: number | undefined;
   app.route({
@@ -108,10 +150,6 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       const raw = req.headers.token;
       const token = Array.isArray(raw) ? raw[0] : raw;
       if (!token && !needsUser) { done(); return; }
-      const settle = (user: User | null) => {
-        req.user = user;
-        done(needsUser && !user ? new SessionInvalid() : undefined);
-      };
       let found: ReturnType<typeof resolveSession>;
       try {
         found = resolveSession(app.ctx.db, token, app.ctx.sqlite);
@@ -120,12 +158,43 @@ export function registerRoute(app: FastifyInstance, route: Route) {
         return;
       }
       // read at once on SQLite: no promise to wait for
-      if (found instanceof Promise) found.then(settle, done);
-      else settle(found);
+      if (found instanceof Promise) found.then((user) => settle(req, user, needsUser, done), done);
+      else settle(req, found, needsUser, done);
+    },
+    // The app's own form, whole and within the limit, is answered here: its body read and parsed,
+    // validated by the route's own compiled schema and the reply written, without the
+    // framework's parser, validation and reply stages (a tenth of a list request's time). Every
+    // other body (JSON, chunked, too large, another type) takes the framework's way below.
+    preParsing: multipart ? undefined : (req, reply, payload, done) => {
+      const length = req.headers['content-length'];
+      const type = req.headers['content-type'];
+      if (type === undefined || length === undefined || !FORM_TYPE.test(type) || Number(length) > bodyLimit) {
+        done(null, payload);
+        return;
+      }
+      reply.hijack();
+      readBody(payload, (err, text) => {
+        if (err) { answerFailure(req, reply, err, true); return; }
+        let body: Record<string, unknown>;
+        try {
+          body = parseForm(text!) as Record<string, unknown>;
+        } catch (e) {
+          answerFailure(req, reply, e, true);
+          return;
+        }
+        if (nonText.length) dropEmptyNonText(body, nonText);
+        const validate = req.getValidationFunction('body');
+        if (validate && !validate(body)) {
+          answerFailure(req, reply, { validation: validate.errors ?? [] });
+          return;
+        }
+        req.body = body;
+        answer(req, reply);
+      });
     },
     preValidation: multipart ? undefined : (req, _reply, done) => {
       if (req.body === undefined || req.body === null || typeof req.body !== 'object') req.body = {};
-      else if (nonText) dropEmptyNonText(req.body as Record<string, unknown>, def.body);
+      else if (nonText.length) dropEmptyNonText(req.body as Record<string, unknown>, nonText);
       done();
     },
     handler: (req, reply) => {
@@ -135,23 +204,46 @@ export function registerRoute(app: FastifyInstance, route: Route) {
         const out = route.run(call);
         return isThenable(out) ? Promise.resolve(out).then((data) => ok(data, call.msg)) : ok(out, call.msg);
       }
-      return cached(call, reply, cache);
+      return cached(call, cache).then((json) => reply.type(JSON_TYPE).send(json));
     },
   });
 
-  async function cached(call: Call<any>, reply: FastifyReply, cache: ReplyCache<any>) {
+  /** The form lane's handler: the reply's JSON written on the connection, a failure as its envelope. */
+  function answer(req: FastifyRequest, reply: FastifyReply) {
+    const call: Call<any> = { body: req.body, user: req.user, ctx: app.ctx, req, reply, msg: '操作成功' };
+    let out: unknown;
+    try {
+      if (cache) out = cached(call, cache);
+      else {
+        const data = route.run(call);
+        out = isThenable(data) ? Promise.resolve(data).then((d) => JSON.stringify(ok(d, call.msg))) : JSON.stringify(ok(data, call.msg));
+      }
+    } catch (e) {
+      answerFailure(req, reply, e);
+      return;
+    }
+    if (typeof out === 'string') sendJsonText(req, reply.raw, out);
+    else (out as Promise<string>).then((json) => sendJsonText(req, reply.raw, json), (e: unknown) => answerFailure(req, reply, e));
+  }
+
+  function answerFailure(req: FastifyRequest, reply: FastifyReply, e: unknown, close = false) {
+    sendJsonText(req, reply.raw, JSON.stringify(failureEnvelope(e, req.log, def)), close);
+  }
+
+  /** The reply's JSON text: the stored one while it holds, else the handler's, stored. */
+  async function cached(call: Call<any>, cache: ReplyCache<any>): Promise<string> {
     const version = cache.version?.(app.ctx);
     if (version !== storeVersion) { store.clear(); storeVersion = version; }
     const key = cache.key(call);
     const hit = store.get(key);
-    if (hit && Date.now() - hit.at < cache.ms) return reply.type(JSON_TYPE).send(hit.json);
+    if (hit && Date.now() - hit.at < cache.ms) return hit.json;
     const json = JSON.stringify(ok(await route.run(call), call.msg));
     // an import finished while this one ran: what it read may be the old catalogue
     if (cache.version?.(app.ctx) === version) {
       if (store.size >= MAX_CACHED) store.clear();
       store.set(key, { at: Date.now(), json });
     }
-    return reply.type(JSON_TYPE).send(json);
+    return json;
   }
 }
 

@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppMode } from '../settings';
+import { MSG_SERVER } from './envelope';
 
 /** JSON replies from this size on are compressed; smaller ones cost more to pack than they save. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -75,6 +77,41 @@ export function replyHeaders(app: FastifyInstance) {
     reply.header('content-encoding', enc);
     reply.removeHeader('content-length');
     packLive(typeof payload === 'string' ? Buffer.from(payload) : payload as Buffer, enc).then((packed) => done(null, packed), (err: Error) => done(err));
+  });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'cache-control': 'no-store' };
+
+/**
+ * An API reply written straight on the connection (a reply the framework never sees): the same
+ * headers and compression the onSend hook above gives the replies that pass through it.
+ * `close`: the connection ends after it (the request's body was not read whole).
+ */
+export function sendJsonText(req: FastifyRequest, res: ServerResponse, json: string, close = false) {
+  const headers: Record<string, string | number> = { 'content-type': JSON_TYPE, ...BASE_HEADERS };
+  if (close) headers.connection = 'close';
+  const small = json.length < COMPRESS_MIN_BYTES && (json.length * 3 < COMPRESS_MIN_BYTES || Buffer.byteLength(json) < COMPRESS_MIN_BYTES);
+  const enc = small ? null : pickEncoding(req.headers['accept-encoding']);
+  if (!small) headers.vary = 'accept-encoding';
+  if (!enc) {
+    headers['content-length'] = Buffer.byteLength(json);
+    res.writeHead(200, headers);
+    res.end(json);
+    return;
+  }
+  packLive(Buffer.from(json), enc).then((packed) => {
+    headers['content-encoding'] = enc;
+    headers['content-length'] = packed.length;
+    res.writeHead(200, headers);
+    res.end(packed);
+  }, (err: Error) => {
+    req.log.error({ err }, 'request failed');
+    const text = JSON.stringify({ code: 0, msg: MSG_SERVER });
+    delete headers.vary;
+    headers['content-length'] = Buffer.byteLength(text);
+    res.writeHead(200, headers);
+    res.end(text);
   });
 }
 

@@ -140,14 +140,15 @@ export function searchListings(
     // Terms that meet in a text but in few live listings still walk all of each: two terms and
     // more are read off the main thread. One term stops once the page is full, which the page
     // limit keeps short.
-    const toPage = (rows: ListingRow[]) => ({ rows: rows.slice(0, size), more: rows.length > size });
-    if (terms.length <= 1) return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), toPage);
+    if (terms.length <= 1) return andThen(readNow<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => toPage(rows, size));
     // terms that meet in no text find nothing (the page's own LIMIT says so too): told here at once,
     // without the way to a reader thread and back
     return andThen(readNow(store.db, store.sqlite, TEXTS_MEET, [q.parameters[0]]), (meet) => (meet.length
-      ? andThen(readOff<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), toPage) : toPage([])));
+      ? andThen(readOff<ListingRow>(store.db, store.sqlite, q.sql, q.parameters), (rows) => toPage(rows, size)) : toPage([], size)));
   });
 }
+
+const toPage = (rows: ListingRow[], size: number): ListingPage => ({ rows: rows.slice(0, size), more: rows.length > size });
 
 export interface ListingPage {
   rows: ListingRow[];
