@@ -23,7 +23,7 @@ import { termsOf } from '../server/repos/terms';
 import { MAX_PAGE, SEARCH_PAGE_SIZE, resultOf } from '../server/routes/car';
 import { listRow, specialRow } from '../server/routes/listing';
 import { SESSION_KEEP_MS, hashToken, resolveSession } from '../server/services/sessions';
-import { announce, serveEnvelopes, startChild, stop } from './child';
+import { announce, placement, serveEnvelopes, startChild, stop } from './child';
 import { keptMarket, marketSettings } from './market';
 
 // many short rounds: the machine's speed drifts over seconds (other work on it), and a pair of
@@ -141,9 +141,9 @@ if (process.env.BENCH_LISTINGS_ROLE) {
 type Role = 'bare' | 'fastify';
 
 function startServer(role: Role, dir: string) {
-  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
-  const profile = role === 'fastify' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  return startChild(fileURLToPath(import.meta.url), { BENCH_LISTINGS_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, profile);
+  // BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  return startChild(fileURLToPath(import.meta.url), { BENCH_LISTINGS_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, profile, true);
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -302,7 +302,7 @@ export async function run() {
       // BENCH_ONLY=<text>: only the throughput of the lists whose name holds it (a profile of one)
       const only = process.env.BENCH_ONLY;
       for (const g of groups) for (const p of g.pages) await sameBytes(ports, g.url, p.bodies, token);
-      console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one, the search ${SEARCH_WORDS.length})`);
+      console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one, the search ${SEARCH_WORDS.length}); ${placement()}`);
 
       // what one request may cost at most: every list and the search, on the server
       if (!only) {

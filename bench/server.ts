@@ -34,7 +34,7 @@ import { createSession, hashToken, resolveSession } from '../server/services/ses
 import { localStorage } from '../server/services/storage';
 import { testSettings } from '../server/settings';
 import { checkedLoad, successOf, Tally, type Check } from './check';
-import { announce, startChild, stop } from './child';
+import { announce, placement, startChild, stop } from './child';
 
 const BUDGET_RATIO = 0.85;
 const BUDGET_UPLOAD_MS = 300;
@@ -100,9 +100,9 @@ async function serveBare(dir: string) {
   const prepare = (q: { sql: string }) => sqlite.prepare(q.sql);
   const session = await sessionLookup();
   const sessionSt = prepare(session);
-  const rules = await recorded((db) => specifications(db));
+  const rules = await recorded(async (db) => specifications({ db }));
   const rulesSt = prepare(rules);
-  const regions = await recorded((db) => areas(db));
+  const regions = await recorded(async (db) => areas({ db }));
   const regionsSt = prepare(regions);
   const texts = await recorded((db) => readSettings(db, SETTING_KEYS));
   const textsSt = prepare(texts);
@@ -208,7 +208,7 @@ export async function run() {
       { name: 'api/cararea/areaList (signed in, every region, no reply cache)', def: areaList, check: successOf(areaList, (d) => (d.length > 300 ? undefined : `${d.length} regions`)) },
       { name: 'api/setting/settingList (signed in, with reply cache on both sides, 3 s)', def: settingList, check: successOf(settingList, (d) => (d.basic_content ? undefined : 'no text')) },
     ];
-    const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`);
+    const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, [], true);
     const servers = { bare: await start('bare'), fastify: await start('fastify') };
     try {
       // the same bytes from both, and a success of the expected shape
@@ -219,7 +219,7 @@ export async function run() {
         if (fault) throw new Error(fault);
         if (a.body !== b.body) throw new Error(`${url}: the servers answer different bytes\n  fastify ${a.body.slice(0, 300)}\n  bare    ${b.body.slice(0, 300)}`);
       }
-      console.log(`replies byte-equal on both servers for ${cases.length} routes; ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
+      console.log(`replies byte-equal on both servers for ${cases.length} routes; ${placement()}; ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
         + `${CONNECTIONS} connections, the ratio the median of the rounds' ratios`);
       for (const c of cases) {
         const load = (role: Role, duration: number) => checkedLoad({

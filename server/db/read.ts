@@ -23,6 +23,20 @@ export function readNow<R>(db: Db, sqlite: SQLite.Database | undefined, text: st
   return st.all(...parameters) as R[];
 }
 
+/**
+ * A read whose text and parameters never change (a whole small table in its order): built with
+ * Kysely once per database, then sent as readNow sends any read, with no query to build,
+ * compile and queue on every request.
+ */
+export function fixedRead<R>(build: (db: Db) => { compile(): CompiledQuery<R> }) {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  return (store: { db: Db; sqlite?: SQLite.Database }): Soon<R[]> => {
+    let q = compiled.get(store.db);
+    if (!q) compiled.set(store.db, (q = build(store.db).compile()));
+    return readNow<R>(store.db, store.sqlite, q.sql, q.parameters);
+  };
+}
+
 /** A value now or later: what a read at once gives, or its promise. */
 export type Soon<T> = T | Promise<T>;
 

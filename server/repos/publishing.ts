@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { engineOf } from '../db/engine';
+import { fixedRead } from '../db/read';
 import type { NewListing } from '../db/tables/listings';
 import { inTransaction } from '../db/transaction';
 
@@ -36,16 +37,13 @@ export const regionById = (db: Db, id: number) =>
   db.selectFrom('regions').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
 
 /** The 规格 in their order. */
-export const specifications = (db: Db) =>
-  db.selectFrom('specifications').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+export const specifications = fixedRead((db) => db.selectFrom('specifications').select(['id', 'name']).orderBy('sort').orderBy('id'));
 
 /** Every area: each top-level one (全国, the provinces) followed by its own members, in seeded order. */
-export const areas = (db: Db) =>
-  db.selectFrom('regions as r').leftJoin('regions as p', 'p.id', 'r.pid')
-    .select(['r.id', 'r.pid', 'r.name'])
-    .orderBy((eb) => eb.fn.coalesce('p.sort', 'r.sort'))
-    .orderBy('r.level').orderBy('r.sort').orderBy('r.id')
-    .execute();
+export const areas = fixedRead((db) => db.selectFrom('regions as r').leftJoin('regions as p', 'p.id', 'r.pid')
+  .select(['r.id', 'r.pid', 'r.name'])
+  .orderBy((eb) => eb.fn.coalesce('p.sort', 'r.sort'))
+  .orderBy('r.level').orderBy('r.sort').orderBy('r.id'));
 
 /** A new car source with its photos in order; the first photo is its main picture. */
 export function createCarSource(db: Db, listing: Omit<NewListing, 'image'>, photos: readonly string[]): Promise<number> {

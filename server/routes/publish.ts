@@ -71,9 +71,10 @@ export const routes = [
     return {};
   }, { limit: { max: 30, windowMs: 60_000 } }),
 
-  handle(areaList, async ({ ctx }) => areas(ctx.db)),
+  // whole small tables, read at once on SQLite
+  handle(areaList, ({ ctx }) => areas(ctx)),
 
-  handle(getRule, async ({ ctx }) => specifications(ctx.db)),
+  handle(getRule, ({ ctx }) => specifications(ctx)),
 
   handle(searchKey, async ({ ctx, req, body }) => {
     const lines = searchLines(body.wd);
