@@ -3,9 +3,9 @@
 // search (typical keywords) and of the brand, series and model lists (those from their reply cache,
 // as a running server answers them). Every reply is checked (HTTP 200, code 1, the endpoint's
 // reply schema, rows where there must be some) and the failed ones counted. The server runs in a
-// child process, autocannon here.
+// child process, autocannon here. BENCH_MARKET=<folder>: the market is built there once and kept
+// for the next runs (as for bench/listings.ts).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getBrand, getCar, getFirstSelectCar, getType } from '../api/car';
@@ -13,7 +13,7 @@ import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { checkedLoad, quantile, successOf, Tally, type Check } from './check';
 import { announce, startChild, stop } from './child';
-import { buildMarket, marketSettings } from './market';
+import { keptMarket, marketSettings } from './market';
 
 const CONNECTIONS = 64;
 const DURATION_S = 6;
@@ -40,9 +40,8 @@ async function load(port: number, url: string, bodies: string[], token: string, 
 }
 
 export async function run() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-bench-catalogue-'));
+  const { dir, token, keep } = await keptMarket('changqi-bench-catalogue-');
   try {
-    const token = await buildMarket(dir);
     const { child, port } = await startChild(fileURLToPath(import.meta.url), { BENCH_CATALOGUE_DIR: dir }, 'server');
     const tally = new Tally();
     try {
@@ -74,6 +73,6 @@ export async function run() {
       console.log(tally.report());
     } finally { await stop(child); }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   }
 }

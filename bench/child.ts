@@ -6,34 +6,51 @@ import http from 'node:http';
 import os from 'node:os';
 
 /**
- * The CPU the servers of a comparison run on, both of them (they take turns, never at once): the
- * last of the machine's, away from the measuring process. Left to the scheduler, each process
- * lands on a CPU of its own and on a shared machine those differ by a tenth or more, more than
- * what is measured (two copies of one server compared came out 0.94–1.17 apart that way, 1.01–1.03
- * pinned). Null where taskset is missing or the machine has too few CPUs to keep one aside.
+ * Where the servers of a comparison run, both of them (they take turns, never at once): the last
+ * few CPUs of the machine, away from the measuring process; once warm (pinMainThread) each one's
+ * main thread on the last of those and its other threads on the rest. Left to the scheduler, each
+ * process settles on CPUs of its own, and on a shared machine those differ by a tenth or more,
+ * more than what is measured: two copies of one server came out 0.94–1.17 apart that way,
+ * 1.01–1.03 with both on one CPU. Other CPUs for the other threads: the server reads some pages on
+ * threads of its own. Null where taskset is missing or the machine has too few CPUs;
+ * BENCH_PIN=0 leaves it to the scheduler.
  */
-export const SERVER_CPU: number | null = (() => {
+export const SERVER_CPUS: { all: string; others: string; main: number } | null = (() => {
   const cpus = os.availableParallelism();
-  if (cpus < 3 || process.env.BENCH_PIN === '0') return null;
+  const n = Math.min(4, Math.floor(cpus / 3));
+  if (n < 2 || process.env.BENCH_PIN === '0') return null;
+  const main = cpus - 1;
+  const others = n === 2 ? String(cpus - 2) : `${cpus - n}-${cpus - 2}`;
   try {
-    execFileSync('taskset', ['-c', String(cpus - 1), 'true'], { stdio: 'ignore' });
-    return cpus - 1;
+    execFileSync('taskset', ['-c', String(main), 'true'], { stdio: 'ignore' });
+    return { all: `${cpus - n}-${main}`, others, main };
   } catch {
     return null;
   }
 })();
 
 /** How the servers run, for a bench's first line. */
-export const placement = () => (SERVER_CPU === null ? 'servers on any CPU' : `both servers on CPU ${SERVER_CPU} (taskset)`);
+export const placement = () => (SERVER_CPUS === null ? 'servers on any CPU'
+  : `both servers' main threads on CPU ${SERVER_CPUS.main}, their other threads on CPUs ${SERVER_CPUS.others} (taskset)`);
+
+/**
+ * A server started with `pin`, once warm: its threads onto SERVER_CPUS.others and its main thread
+ * onto SERVER_CPUS.main. Threads it starts later inherit the main thread's one CPU (so warm it first).
+ */
+export function pinMainThread(child: ChildProcess) {
+  if (!SERVER_CPUS || !child.pid) return;
+  execFileSync('taskset', ['-a', '-p', '-c', SERVER_CPUS.others, String(child.pid)], { stdio: 'ignore' });
+  execFileSync('taskset', ['-p', '-c', String(SERVER_CPUS.main), String(child.pid)], { stdio: 'ignore' });
+}
 
 /**
  * Starts `file` with `env` added; `node`: options for node itself (a CPU profile); `pin`: on
- * SERVER_CPU (the servers of a one-process comparison).
+ * SERVER_CPUS (the servers of a one-process comparison).
  */
 export function startChild(file: string, env: Record<string, string>, label: string, node: string[] = [], pin = false): Promise<{ child: ChildProcess; port: number }> {
   const args = [...node, '--import', 'tsx', file];
-  const pinned = pin && SERVER_CPU !== null;
-  const child = spawn(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(SERVER_CPU), process.execPath, ...args] : args, {
+  const pinned = pin && SERVER_CPUS !== null;
+  const child = spawn(pinned ? 'taskset' : process.execPath, pinned ? ['-c', SERVER_CPUS!.all, process.execPath, ...args] : args, {
     env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -7,7 +7,8 @@
 // p95 of page 1 and page 50, with and without a keyword; how long the dearest requests (the deepest
 // pages, many common terms) hold the server; throughput at 16 and 64 connections, both servers taking turns in
 // alternating rounds. Servers in child processes, autocannon here, 127.0.0.1.
-// BENCH_MARKET=<folder>: the market is built there once and kept for the next runs.
+// BENCH_MARKET=<folder>: the market is built there once and kept for the next runs. BENCH_AA=1: the
+// bare server on both sides, to see what the method itself gives for two equal servers.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -23,7 +24,7 @@ import { termsOf } from '../server/repos/terms';
 import { MAX_PAGE, SEARCH_PAGE_SIZE, resultOf } from '../server/routes/car';
 import { listRow, specialRow } from '../server/routes/listing';
 import { SESSION_KEEP_MS, hashToken, resolveSession } from '../server/services/sessions';
-import { announce, placement, serveEnvelopes, startChild, stop } from './child';
+import { announce, pinMainThread, placement, serveEnvelopes, startChild, stop } from './child';
 import { keptMarket, marketSettings } from './market';
 
 // many short rounds: the machine's speed drifts over seconds (other work on it), and a pair of
@@ -133,7 +134,7 @@ async function serveBare(dir: string) {
 
 if (process.env.BENCH_LISTINGS_ROLE) {
   const dir = process.env.BENCH_DATA_DIR!;
-  announce(process.env.BENCH_LISTINGS_ROLE === 'fastify' ? await serveFastify(dir) : await serveBare(dir));
+  announce(process.env.BENCH_LISTINGS_ROLE === 'fastify' && !process.env.BENCH_AA ? await serveFastify(dir) : await serveBare(dir));
 }
 
 // ---- the measuring side ----
@@ -302,6 +303,9 @@ export async function run() {
       // BENCH_ONLY=<text>: only the throughput of the lists whose name holds it (a profile of one)
       const only = process.env.BENCH_ONLY;
       for (const g of groups) for (const p of g.pages) await sameBytes(ports, g.url, p.bodies, token);
+      // the reader threads have started: from now on each main thread stays on its one CPU
+      pinMainThread(servers.bare.child);
+      pinMainThread(servers.fastify.child);
       console.log(`replies byte-equal on both servers for ${groups.length * 2} cases (${KEYWORDS.length} keywords each where there is one, the search ${SEARCH_WORDS.length}); ${placement()}`);
 
       // what one request may cost at most: every list and the search, on the server

@@ -34,7 +34,7 @@ import { createSession, hashToken, resolveSession } from '../server/services/ses
 import { localStorage } from '../server/services/storage';
 import { testSettings } from '../server/settings';
 import { checkedLoad, successOf, Tally, type Check } from './check';
-import { announce, placement, startChild, stop } from './child';
+import { announce, pinMainThread, placement, startChild, stop } from './child';
 
 const BUDGET_RATIO = 0.85;
 const BUDGET_UPLOAD_MS = 300;
@@ -210,6 +210,8 @@ export async function run() {
     ];
     const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, [], true);
     const servers = { bare: await start('bare'), fastify: await start('fastify') };
+    pinMainThread(servers.bare.child);
+    pinMainThread(servers.fastify.child);
     try {
       // the same bytes from both, and a success of the expected shape
       for (const c of cases) {

@@ -21,7 +21,6 @@ export interface Call<E extends EndpointDef> {
   user: E['auth'] extends 'user' ? User : User | null;
   ctx: AppContext;
   req: FastifyRequest;
-  reply: FastifyReply;
   /** the success msg (default "操作成功") */
   msg: string;
 }
@@ -198,7 +197,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       done();
     },
     handler: (req, reply) => {
-      const call: Call<any> = { body: req.body ?? {}, user: req.user, ctx: app.ctx, req, reply, msg: '操作成功' };
+      const call: Call<any> = { body: req.body ?? {}, user: req.user, ctx: app.ctx, req, msg: '操作成功' };
       if (!cache) {
         // a handler that answers at once (a read on SQLite's connection) is sent at once
         const out = route.run(call);
@@ -210,7 +209,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
 
   /** The form lane's handler: the reply's JSON written on the connection, a failure as its envelope. */
   function answer(req: FastifyRequest, reply: FastifyReply) {
-    const call: Call<any> = { body: req.body, user: req.user, ctx: app.ctx, req, reply, msg: '操作成功' };
+    const call: Call<any> = { body: req.body, user: req.user, ctx: app.ctx, req, msg: '操作成功' };
     let out: unknown;
     try {
       if (cache) out = cached(call, cache);
