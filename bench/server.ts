@@ -3,7 +3,8 @@
 // servers in child processes on 127.0.0.1, taking turns in alternating rounds. The project side
 // is the real server with its real routes: Kysely, the session check, the reply envelope. The
 // bare side sends the SQL those routes send (recorded from Kysely, not written again) with the
-// same parameters, maps the rows the same way and answers the same JSON:
+// same parameters, keeps a token's session as the server keeps it (SESSION_KEEP_MS, while no other
+// connection commits), maps the rows the same way and answers the same JSON:
 // - api/car/getRule and api/cararea/areaList (signed in, no reply cache): the session lookup, then
 //   the route's query;
 // - api/setting/settingList (public, but the app signed in sends its token: the session lookup
@@ -30,7 +31,7 @@ import { readSettings } from '../server/repos/settings';
 import { TEXT_KEYS } from '../server/routes/setting';
 import { reencodeImage } from '../server/services/images';
 import { cleanRichText } from '../server/services/richText';
-import { createSession, hashToken, resolveSession } from '../server/services/sessions';
+import { SESSION_KEEP_MS, createSession, hashToken, resolveSession } from '../server/services/sessions';
 import { localStorage } from '../server/services/storage';
 import { testSettings } from '../server/settings';
 import { checkedLoad, successOf, Tally, type Check } from './check';
@@ -108,10 +109,19 @@ async function serveBare(dir: string) {
   const textsSt = prepare(texts);
   const kept = new Map<string, { at: number; json: string }>();
   const envelope = (data: unknown) => JSON.stringify({ code: 1, msg: '操作成功', data });
+  // a token's session kept as the server keeps it, while no other connection commits to the file
+  // (a session used within the last five minutes is not written again, as on the server: the run is shorter)
+  const othersSt = sqlite.prepare('PRAGMA data_version').pluck();
+  const sessions = new Map<string, { others: number; until: number }>();
   const signedIn = (req: http.IncomingMessage) => {
     const token = req.headers.token;
-    // a session used within the last five minutes is not written again, as on the server: the run is shorter
-    return typeof token === 'string' && token.length <= 200 && sessionSt.get(...session.parameters(hashToken(token), now())) !== undefined;
+    if (typeof token !== 'string' || token.length > 200) return false;
+    const others = othersSt.get() as number;
+    const k = sessions.get(token);
+    if (k && k.others === others && k.until > Date.now()) return true;
+    const found = sessionSt.get(...session.parameters(hashToken(token), now())) !== undefined;
+    if (found) sessions.set(token, { others, until: Date.now() + SESSION_KEEP_MS });
+    return found;
   };
   const answers: Record<string, (req: http.IncomingMessage) => string> = {
     '/api/car/getRule': (req) => (signedIn(req) ? envelope(rulesSt.all(...rules.parameters)) : ''),

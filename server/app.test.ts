@@ -374,6 +374,13 @@ describe('the ways a body comes', () => {
     expect(JSON.parse(zlib.brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
   });
 
+  it('reads the form\'s type with no body as an empty form', async () => {
+    const { token } = await t.signIn();
+    const send = async (url: string) => (await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', token } })).json();
+    expect(await send('/api/test/probe')).toEqual({ code: 0, msg: '请填写手机号' });
+    expect(await send('/api/test/open')).toMatchObject({ code: 1, data: { who: expect.any(Number) } });
+  });
+
   it('refuses a form past the body limit as too long', async () => {
     const big = await t.app.inject({
       method: 'POST', url: '/api/test/open', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `a=${'x'.repeat(1024 * 1024)}`,

@@ -160,14 +160,15 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       if (found instanceof Promise) found.then((user) => settle(req, user, needsUser, done), done);
       else settle(req, found, needsUser, done);
     },
-    // The app's own form, whole and within the limit, is answered here: its body read and parsed,
+    // The app's own form, of a told length within the limit (or none: no body), is answered here: its body read and parsed,
     // validated by the route's own compiled schema and the reply written, without the
     // framework's parser, validation and reply stages (a tenth of a list request's time). Every
     // other body (JSON, chunked, too large, another type) takes the framework's way below.
     preParsing: multipart ? undefined : (req, reply, payload, done) => {
-      const length = req.headers['content-length'];
       const type = req.headers['content-type'];
-      if (type === undefined || length === undefined || !FORM_TYPE.test(type) || Number(length) > bodyLimit) {
+      // a length too large, or none told for a chunked body: the framework's own checks
+      if (type === undefined || !FORM_TYPE.test(type) || req.headers['transfer-encoding'] !== undefined
+        || Number(req.headers['content-length'] ?? 0) > bodyLimit) {
         done(null, payload);
         return;
       }
