@@ -213,12 +213,15 @@ export async function run() {
   const tally = new Tally();
   try {
     const token = await prepareData(dir);
-    const cases: { name: string; def: EndpointDef; check: Check }[] = [
+    // BENCH_ONLY=<text>: only the routes whose name holds it (a profile of one)
+    const cases: { name: string; def: EndpointDef; check: Check }[] = ([
       { name: 'api/car/getRule (signed in, 9 rows, no reply cache)', def: getRule, check: successOf(getRule, (d) => (d.length ? undefined : 'no 规格')) },
       { name: 'api/cararea/areaList (signed in, every region, no reply cache)', def: areaList, check: successOf(areaList, (d) => (d.length > 300 ? undefined : `${d.length} regions`)) },
       { name: 'api/setting/settingList (signed in, with reply cache on both sides, 3 s)', def: settingList, check: successOf(settingList, (d) => (d.basic_content ? undefined : 'no text')) },
-    ];
-    const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, [], true);
+    ] as { name: string; def: EndpointDef; check: Check }[]).filter((c) => !process.env.BENCH_ONLY || c.name.includes(process.env.BENCH_ONLY));
+    // BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops
+    const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const start = (role: Role) => startChild(fileURLToPath(import.meta.url), { BENCH_SERVER_ROLE: role, BENCH_DATA_DIR: dir }, `${role} server`, profile, true);
     const servers = { bare: await start('bare'), fastify: await start('fastify') };
     pinMainThread(servers.bare.child);
     pinMainThread(servers.fastify.child);
