@@ -39,6 +39,9 @@ const started = boot();
 // The home takes the page's early drawing away once its banner shows; should that never happen (a
 // picture that neither loads nor fails), the app is not left covered.
 setTimeout(() => document.getElementById('cq-boot')?.remove(), 4000);
+// The agreement's drawing leaves when the app's own agreement shows (web host); a start that never
+// shows it (a page that failed) is not left behind a drawing that answers no tap.
+setTimeout(() => document.getElementById('cq-boot-agreement')?.remove(), 10_000);
 
 // Production builds work offline through their service worker (the build's files precached). It is
 // registered once the first screen is up and the browser idle: its precache download must not

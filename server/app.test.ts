@@ -16,6 +16,7 @@ import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
 import { putSetting } from './repos/settings';
 import { precompress } from '../build.config';
+import { agreementDrawing } from './http/serving';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -250,8 +251,15 @@ describe('serving the built app', () => {
       const script = await p.app.inject({ method: 'GET', url: start![1]! });
       expect(script.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-type': 'text/javascript; charset=utf-8' });
       expect(script.body).toContain('requestAnimationFrame');
-      // another start, a link or a start page draws nothing of the home and keeps the build's tags
-      for (const url of ['/?tab=car', '/link?type=publish&carid=12', '/?start=bench']) {
+      expect(script.body).toContain('cq.isAgreeAgreement');
+      // every start at a tab draws the first-run agreement, hidden until the start script shows it
+      expect(home).toContain(agreementDrawing('none'));
+      const tab = await page('/?tab=car');
+      expect(tab).toContain(agreementDrawing('bar'));
+      expect(tab).not.toContain('cq-boot__banner');
+      expect(tab).toContain(start![0]);
+      // a link or a start page draws nothing and keeps the build's tags
+      for (const url of ['/link?type=publish&carid=12', '/?start=bench']) {
         const other = await page(url);
         expect(other, url).not.toContain('cq-boot');
         expect(other, url).toContain('<script type="module" crossorigin src="/assets/index-Ab12.js">');
@@ -260,6 +268,13 @@ describe('serving the built app', () => {
       await p.close();
       fs.rmSync(drawn, { recursive: true, force: true });
     }
+  });
+
+  it('draws the agreement with the agreement page\'s own texts', () => {
+    const vue = fs.readFileSync(path.join(import.meta.dirname, '../app/screens/public/user_agreement.vue'), 'utf8');
+    const template = /<template>([\s\S]*)<\/template>/.exec(vue)![1]!;
+    const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/\s+/g, '');
+    expect(text(agreementDrawing('none'))).toBe(text(template));
   });
 
   it('revalidates the build\'s other files on every use', async () => {

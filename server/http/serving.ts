@@ -196,11 +196,29 @@ export const bootScreen = (banner: string) => '<div id="cq-boot" class="cq-boot"
   + `<div class="cq-boot__banner"><img src="${attr(banner)}" alt="" fetchpriority="high"></div></div>`;
 
 /**
- * On a start at the home tab the app's scripts are asked for once the page has painted its drawing
- * of the first screen, instead of sharing a slow network with that drawing's picture. The entry and
- * its preloads are the ones the build named in the page.
+ * The first-run agreement as the page draws it before the app runs, hidden: the start script shows
+ * it when the agreement was never accepted, so the first visit paints its largest text at once, and
+ * the host takes it away once the app's own agreement (frame `agreement`) is on screen. The texts
+ * are the agreement page's (app/screens/public/user_agreement.vue); it takes taps but answers none.
+ * Over another tab than the home it starts below the navigation bar, as the app's own does there.
+ */
+export const agreementDrawing = (below: 'bar' | 'none') => `<div id="cq-boot-agreement" class="cq-boot-agree${below === 'bar' ? ' cq-boot-agree--below-bar' : ''}" hidden aria-hidden="true">`
+  + '<div class="cq-boot-agree__box">'
+  + '<div class="cq-boot-agree__title">用户协议</div><p class="cq-boot-agree__hello">感谢您信任并使用畅骐！</p>'
+  + '<p class="cq-boot-agree__body">我们非常重视您的个人信息和隐私保护。在您使用畅骐的产品和服务前，请您务必仔细阅读并透彻理解'
+  + '<span class="cq-boot-agree__link">《用户协议》</span>和<span class="cq-boot-agree__link">《隐私协议》</span>的全部内容，并同意全部条款后再开始使用。</p>'
+  + '<p class="cq-boot-agree__warn">若选择不同意，将无法使用我们的产品和服务，并会退出应用。</p>'
+  + '<div class="cq-boot-agree__buttons"><span class="cq-boot-agree__btn cq-boot-agree__decline">暂不使用</span>'
+  + '<span class="cq-boot-agree__btn cq-boot-agree__agree">同意</span></div></div></div>';
+
+/**
+ * The app's scripts are asked for once the page has painted its drawing of the first screen,
+ * instead of sharing a slow network with that drawing's picture; the agreement's drawing shows
+ * first when it was never accepted (the preference the app keeps, cq.isAgreeAgreement). The entry
+ * and its preloads are the ones the build named in the page.
  */
 const START_JS = '(function(){var d=document,s=d.currentScript,e=s.dataset.entry,p=(s.dataset.preload||"").split(" ").filter(Boolean);'
+  + 'try{if(!localStorage.getItem("cq.isAgreeAgreement")){var a=d.getElementById("cq-boot-agreement");if(a)a.hidden=false}}catch(x){}'
   + 'function go(){p.forEach(function(h){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;d.head.appendChild(l)});'
   + 'var m=d.createElement("script");m.type="module";m.crossOrigin="";m.src=e;d.head.appendChild(m)}'
   + 'requestAnimationFrame(function(){setTimeout(go,0)})})();\n';
@@ -209,10 +227,13 @@ export const START_SCRIPT = { path: `/start-${crypto.createHash('sha256').update
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
 const PRELOAD_TAG = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 
-/** The page with its first screen drawn and its scripts started after that drawing has painted. */
-function drawFirstScreen(built: string, banner: string) {
+/**
+ * The page with its first screen drawn (the home's top with `banner` on a start at the home tab,
+ * the agreement's drawing on any start at a tab) and its scripts started after that drawing has painted.
+ */
+function drawFirstScreen(built: string, at: 'home' | 'tab', banner: string) {
   const entries = [...built.matchAll(ENTRY_TAG)];
-  let html = built.replace(BOOT_MARK, bootScreen(banner));
+  let html = built.replace(BOOT_MARK, (at === 'home' && banner ? bootScreen(banner) : '') + agreementDrawing(at === 'home' ? 'none' : 'bar'));
   // a page of another shape than the build's usual keeps its own tags
   if (entries.length !== 1) return html;
   const preloads = [...built.matchAll(PRELOAD_TAG)].map((m) => m[1]!);
@@ -221,12 +242,13 @@ function drawFirstScreen(built: string, banner: string) {
   return html.replace(/<\/head>/i, `  ${start}\n  </head>`);
 }
 
-/** A start at the home tab: the page without a tab, start page or link to open instead. */
-function startsAtHome(req: FastifyRequest) {
+/** A start of the app at a tab (the home tab without one), not at a start page or a link's page. */
+function startAt(req: FastifyRequest): 'home' | 'tab' | null {
   const [p, q = ''] = req.url.split('?', 2) as [string, string?];
-  if (p !== '/' && p !== '/index.html') return false;
+  if (p !== '/' && p !== '/index.html') return null;
   const query = new URLSearchParams(q);
-  return !query.has('tab') && !query.has('start');
+  if (query.has('start')) return null;
+  return query.has('tab') ? 'tab' : 'home';
 }
 
 /**
@@ -255,7 +277,7 @@ function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => s
   if (!fs.existsSync(file)) return null;
   let built = fs.readFileSync(file, 'utf8');
   let stamp = stampOf(fs.statSync(file));
-  // the page as built, and the page drawing a banner's first screen, packed once per banner
+  // the page as built, and the page drawing its first screen, packed once per banner ('' for none)
   let plain = pack(built, appMode, policyOf);
   const drawn = new Map<string, Packed>();
   const current = async () => {
@@ -267,12 +289,13 @@ function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => s
       drawn.clear();
     }
   };
-  const withBanner = (banner: string) => {
-    let p = drawn.get(banner);
+  const drawnAt = (at: 'home' | 'tab', banner: string) => {
+    const key = `${at} ${banner}`;
+    let p = drawn.get(key);
     if (!p) {
       if (drawn.size >= 8) drawn.clear();
-      p = pack(drawFirstScreen(built, banner), appMode, policyOf);
-      drawn.set(banner, p);
+      p = pack(drawFirstScreen(built, at, banner), appMode, policyOf);
+      drawn.set(key, p);
     }
     return p;
   };
@@ -282,7 +305,8 @@ function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => s
       await current();
       const banner = firstBanner ? await firstBanner(req).catch(() => '') : '';
       if (banner) reply.header('link', `<${encodeURI(banner)}>; rel=preload; as=image; fetchpriority=high`);
-      const p = banner && built.includes(BOOT_MARK) && startsAtHome(req) ? withBanner(banner) : plain;
+      const at = built.includes(BOOT_MARK) ? startAt(req) : null;
+      const p = at ? drawnAt(at, at === 'home' ? banner : '') : plain;
       reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', frames)
         .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];

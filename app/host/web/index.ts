@@ -88,7 +88,11 @@ export function startWebHost(o: WebHostOptions): WebHost {
         },
       });
       current = m;
-      readiness.set(page, m.ready.then(() => { firstMountDone = true; }));
+      readiness.set(page, m.ready.then(() => {
+        firstMountDone = true;
+        // the page's drawing of this frame (the first-run agreement) leaves once the frame has painted
+        if (page.frameName) requestAnimationFrame(() => document.getElementById(`cq-boot-${page.frameName}`)?.remove());
+      }));
       const handle: PageHandle = {
         destroy() {
           env.loading.hide(page.id);
