@@ -16,7 +16,7 @@ import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
 import { putSetting } from './repos/settings';
 import { precompress } from '../build.config';
-import { agreementDrawing } from './http/serving';
+import { AGREEMENT_DRAWING } from './http/serving';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -252,10 +252,10 @@ describe('serving the built app', () => {
       expect(script.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-type': 'text/javascript; charset=utf-8' });
       expect(script.body).toContain('requestAnimationFrame');
       expect(script.body).toContain('cq.isAgreeAgreement');
-      // every start at a tab draws the first-run agreement, hidden until the start script shows it
-      expect(home).toContain(agreementDrawing('none'));
+      // a start at another tab draws the first-run agreement, hidden until the start script shows it
+      expect(home).not.toContain('cq-boot-agreement');
       const tab = await page('/?tab=car');
-      expect(tab).toContain(agreementDrawing('bar'));
+      expect(tab).toContain(AGREEMENT_DRAWING);
       expect(tab).not.toContain('cq-boot__banner');
       expect(tab).toContain(start![0]);
       // a link or a start page draws nothing and keeps the build's tags
@@ -274,7 +274,7 @@ describe('serving the built app', () => {
     const vue = fs.readFileSync(path.join(import.meta.dirname, '../app/screens/public/user_agreement.vue'), 'utf8');
     const template = /<template>([\s\S]*)<\/template>/.exec(vue)![1]!;
     const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/\s+/g, '');
-    expect(text(agreementDrawing('none'))).toBe(text(template));
+    expect(text(AGREEMENT_DRAWING)).toBe(text(template));
   });
 
   it('revalidates the build\'s other files on every use', async () => {

@@ -196,14 +196,14 @@ export const bootScreen = (banner: string) => '<div id="cq-boot" class="cq-boot"
   + `<div class="cq-boot__banner"><img src="${attr(banner)}" alt="" fetchpriority="high"></div></div>`;
 
 /**
- * The first-run agreement as the page draws it before the app runs, hidden: the start script shows
+ * The first-run agreement as the page draws it before the app runs, on a start at another tab than
+ * the home (whose own drawing, with its banner, paints first there), hidden: the start script shows
  * it when the agreement was never accepted, so the first visit paints its largest text at once, and
- * the host takes it away once the app's own agreement (frame `agreement`) is on screen. The texts
- * are the agreement page's (app/screens/public/user_agreement.vue); it takes taps but answers none.
- * Over another tab than the home it starts below the navigation bar, as the app's own does there.
+ * the host takes it away once the app's own agreement (frame `agreement`) is on screen. It lies
+ * below the navigation bar where the app's own does; the texts are the agreement page's
+ * (app/screens/public/user_agreement.vue); it takes taps but answers none.
  */
-export const agreementDrawing = (below: 'bar' | 'none') => `<div id="cq-boot-agreement" class="cq-boot-agree${below === 'bar' ? ' cq-boot-agree--below-bar' : ''}" hidden aria-hidden="true">`
-  + '<div class="cq-boot-agree__box">'
+export const AGREEMENT_DRAWING = '<div id="cq-boot-agreement" class="cq-boot-agree" hidden aria-hidden="true"><div class="cq-boot-agree__box">'
   + '<div class="cq-boot-agree__title">用户协议</div><p class="cq-boot-agree__hello">感谢您信任并使用畅骐！</p>'
   + '<p class="cq-boot-agree__body">我们非常重视您的个人信息和隐私保护。在您使用畅骐的产品和服务前，请您务必仔细阅读并透彻理解'
   + '<span class="cq-boot-agree__link">《用户协议》</span>和<span class="cq-boot-agree__link">《隐私协议》</span>的全部内容，并同意全部条款后再开始使用。</p>'
@@ -229,11 +229,11 @@ const PRELOAD_TAG = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 
 /**
  * The page with its first screen drawn (the home's top with `banner` on a start at the home tab,
- * the agreement's drawing on any start at a tab) and its scripts started after that drawing has painted.
+ * the agreement's drawing on a start at another tab) and its scripts started after that drawing has painted.
  */
 function drawFirstScreen(built: string, at: 'home' | 'tab', banner: string) {
   const entries = [...built.matchAll(ENTRY_TAG)];
-  let html = built.replace(BOOT_MARK, (at === 'home' && banner ? bootScreen(banner) : '') + agreementDrawing(at === 'home' ? 'none' : 'bar'));
+  let html = built.replace(BOOT_MARK, at === 'home' ? bootScreen(banner) : AGREEMENT_DRAWING);
   // a page of another shape than the build's usual keeps its own tags
   if (entries.length !== 1) return html;
   const preloads = [...built.matchAll(PRELOAD_TAG)].map((m) => m[1]!);
@@ -306,7 +306,8 @@ function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => s
       const banner = firstBanner ? await firstBanner(req).catch(() => '') : '';
       if (banner) reply.header('link', `<${encodeURI(banner)}>; rel=preload; as=image; fetchpriority=high`);
       const at = built.includes(BOOT_MARK) ? startAt(req) : null;
-      const p = at ? drawnAt(at, at === 'home' ? banner : '') : plain;
+      // the home draws its top only with a banner to show
+      const p = at === 'tab' ? drawnAt('tab', '') : at === 'home' && banner ? drawnAt('home', banner) : plain;
       reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', frames)
         .header('etag', p.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
       const seen = req.headers['if-none-match'];
