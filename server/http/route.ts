@@ -66,7 +66,6 @@ const MAX_CACHED = 5000;
 
 /** The bodies the framework takes at most (buildServer's bodyLimit); larger ones it refuses itself. */
 export const BODY_LIMIT = 1024 * 1024;
-const bodyLimit = BODY_LIMIT;
 // the form as browsers and the app's host send it (the body is read as UTF-8 whatever it says)
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(?:;\s*charset="?utf-8"?\s*)?$/i;
 
@@ -81,7 +80,7 @@ function readBody(payload: NodeJS.ReadableStream, done: (err: Error | null, text
     const b = typeof c === 'string' ? Buffer.from(c) : c;
     size += b.length;
     // the length was told and is within the limit, and Node reads no more than told: a guard only
-    if (size > bodyLimit) {
+    if (size > BODY_LIMIT) {
       over = true;
       done(Object.assign(new Error('body too large'), { statusCode: 413 }));
       return;
@@ -168,7 +167,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       const type = req.headers['content-type'];
       // a length too large, or none told for a chunked body: the framework's own checks
       if (type === undefined || !FORM_TYPE.test(type) || req.headers['transfer-encoding'] !== undefined
-        || Number(req.headers['content-length'] ?? 0) > bodyLimit) {
+        || Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
         done(null, payload);
         return;
       }

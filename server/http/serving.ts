@@ -52,6 +52,11 @@ export function baseHeaders(reply: FastifyReply) {
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
 }
 
+/** A reply of COMPRESS_MIN_BYTES or more: a text of n characters has n to 3n bytes, most are told without counting. */
+const worthPacking = (payload: unknown) => (typeof payload === 'string'
+  ? payload.length >= COMPRESS_MIN_BYTES || (payload.length * 3 >= COMPRESS_MIN_BYTES && Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES)
+  : Buffer.isBuffer(payload) && payload.length >= COMPRESS_MIN_BYTES);
+
 /**
  * Headers of every reply: no content-type sniffing, referrers cut to the origin across sites, and
  * `no-store` on whatever sets no caching of its own (API replies carry session tokens); JSON
@@ -61,11 +66,7 @@ export function replyHeaders(app: FastifyInstance) {
   // a callback hook: no promise for the replies that go out as they are
   app.addHook('onSend', (req, reply, payload, done) => {
     baseHeaders(reply);
-    // a text of n characters has n to 3n bytes: most are told without counting
-    const size = typeof payload === 'string'
-      ? (payload.length >= COMPRESS_MIN_BYTES ? payload.length : payload.length * 3 < COMPRESS_MIN_BYTES ? 0 : Buffer.byteLength(payload))
-      : Buffer.isBuffer(payload) ? payload.length : 0;
-    if (size < COMPRESS_MIN_BYTES || reply.statusCode !== 200 || reply.hasHeader('content-encoding')
+    if (!worthPacking(payload) || reply.statusCode !== 200 || reply.hasHeader('content-encoding')
       || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       done(null, payload);
       return;
@@ -91,9 +92,9 @@ const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': '
 export function sendJsonText(req: FastifyRequest, res: ServerResponse, json: string, close = false) {
   const headers: Record<string, string | number> = { 'content-type': JSON_TYPE, ...BASE_HEADERS };
   if (close) headers.connection = 'close';
-  const small = json.length < COMPRESS_MIN_BYTES && (json.length * 3 < COMPRESS_MIN_BYTES || Buffer.byteLength(json) < COMPRESS_MIN_BYTES);
-  const enc = small ? null : pickEncoding(req.headers['accept-encoding']);
-  if (!small) headers.vary = 'accept-encoding';
+  const packing = worthPacking(json);
+  const enc = packing ? pickEncoding(req.headers['accept-encoding']) : null;
+  if (packing) headers.vary = 'accept-encoding';
   if (!enc) {
     headers['content-length'] = Buffer.byteLength(json);
     res.writeHead(200, headers);
