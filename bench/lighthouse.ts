@@ -87,7 +87,9 @@ export async function run() {
       // a first visit starts from nothing; a return visit keeps the session and the cache
       disableStorageReset: returning,
     });
-    for (const returning of [false, true]) {
+    // LIGHTHOUSE_VISITS=first (or return) measures that visit only
+    const visits = process.env.LIGHTHOUSE_VISITS?.split(',');
+    for (const returning of [false, true].filter((r) => !visits || visits.includes(r ? 'return' : 'first'))) {
       if (returning) await signIn(context, server.url);
       for (const { tab, label } of TABS.filter((t) => !only || only.includes(t.tab))) {
         const url = tab === 'home' ? `${server.url}/` : `${server.url}/?tab=${tab}`;

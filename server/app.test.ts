@@ -226,6 +226,8 @@ describe('serving the built app', () => {
       ]).execute();
       const res = await p.app.inject({ method: 'GET', url: '/', headers: { host: 'cq.test' } });
       expect(res.headers.link).toBe('<http://cq.test/uploads/seed/first.jpg>; rel=preload; as=image; fetchpriority=high');
+      // another tab's start shows no banner first
+      expect((await p.app.inject({ method: 'GET', url: '/?tab=car', headers: { host: 'cq.test' } })).headers.link).toBeUndefined();
     } finally {
       await p.close();
     }

@@ -213,16 +213,22 @@ export const AGREEMENT_DRAWING = '<div id="cq-boot-agreement" class="cq-boot-agr
   + '<span class="cq-boot-agree__btn cq-boot-agree__agree">同意</span></div></div></div>';
 
 /**
- * The app's scripts are asked for once the page has painted its drawing of the first screen,
- * instead of sharing a slow network with that drawing's picture; the agreement's drawing shows
- * first when it was never accepted (the preference the app keeps, cq.isAgreeAgreement). The entry
- * and its preloads are the ones the build named in the page.
+ * The app's scripts are asked for once the page's drawing of the first screen is on screen, instead
+ * of sharing a slow network with that drawing's picture: on a home start once its banner has painted
+ * (or failed), on a first visit at another tab once the agreement's drawing has painted, within
+ * 1.5 s either way; with nothing drawn (an agreement accepted before), at once. The agreement's
+ * drawing shows when it was never accepted (the preference the app keeps, cq.isAgreeAgreement).
+ * The entry and its preloads are the ones the build named in the page. A browser that reports no
+ * paints starts them after the first frame.
  */
-const START_JS = '(function(){var d=document,s=d.currentScript,e=s.dataset.entry,p=(s.dataset.preload||"").split(" ").filter(Boolean);'
-  + 'try{if(!localStorage.getItem("cq.isAgreeAgreement")){var a=d.getElementById("cq-boot-agreement");if(a)a.hidden=false}}catch(x){}'
-  + 'function go(){p.forEach(function(h){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;d.head.appendChild(l)});'
+const START_JS = '(function(){var d=document,s=d.currentScript,e=s.dataset.entry,p=(s.dataset.preload||"").split(" ").filter(Boolean),w=0,g=0;'
+  + 'try{if(!localStorage.getItem("cq.isAgreeAgreement")){var a=d.getElementById("cq-boot-agreement");if(a){a.hidden=false;w="paint"}}}catch(x){}'
+  + 'function go(){if(g)return;g=1;p.forEach(function(h){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;d.head.appendChild(l)});'
   + 'var m=d.createElement("script");m.type="module";m.crossOrigin="";m.src=e;d.head.appendChild(m)}'
-  + 'requestAnimationFrame(function(){setTimeout(go,0)})})();\n';
+  + 'var b=d.querySelector("#cq-boot img");if(b){w="largest-contentful-paint";if(b.complete&&!b.naturalWidth)w=0;else b.addEventListener("error",go)}'
+  + 'var t=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];'
+  + 'if(!w)go();else if(t.indexOf(w)<0)requestAnimationFrame(function(){setTimeout(go,0)});'
+  + 'else{new PerformanceObserver(function(l,o){if(w=="paint"||l.getEntries().some(function(x){return x.element==b})){o.disconnect();setTimeout(go,0)}}).observe({type:w,buffered:true});setTimeout(go,1500)}})();\n';
 export const START_SCRIPT = { path: `/start-${crypto.createHash('sha256').update(START_JS).digest('hex').slice(0, 10)}.js`, text: START_JS };
 
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
@@ -304,9 +310,12 @@ function loadPage(file: string, appMode: AppMode, policyOf: (built: string) => s
     appMode,
     async send(req, reply) {
       await current();
-      const banner = firstBanner ? await firstBanner(req).catch(() => '') : '';
+      const start = startAt(req);
+      const at = built.includes(BOOT_MARK) ? start : null;
+      // the banner is the first screen's largest picture on the home tab only; another tab's start
+      // must not spend its first round trips on it
+      const banner = firstBanner && start !== 'tab' ? await firstBanner(req).catch(() => '') : '';
       if (banner) reply.header('link', `<${encodeURI(banner)}>; rel=preload; as=image; fetchpriority=high`);
-      const at = built.includes(BOOT_MARK) ? startAt(req) : null;
       // the home draws its top only with a banner to show
       const p = at === 'tab' ? drawnAt('tab', '') : at === 'home' && banner ? drawnAt('home', banner) : plain;
       reply.header('cache-control', 'no-cache').header('content-security-policy', p.policy).header('x-frame-options', frames)
