@@ -1,4 +1,5 @@
 import http from 'node:http';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,7 +17,7 @@ import { settingList } from '../api/setting';
 import { plannedPaths } from './routes/planned';
 import { putSetting } from './repos/settings';
 import { precompress } from '../build.config';
-import { AGREEMENT_DRAWING } from './http/serving';
+import { AGREEMENT_DRAWING, START_SCRIPT } from './http/serving';
 
 const probe = endpoint('api/test/probe', 'user',
   Type.Object({
@@ -154,7 +155,7 @@ describe('serving the built app', () => {
   let dist: string;
   const js = `export const app = ${JSON.stringify('畅骐'.repeat(2000))};`;
   const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
-  const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: https:; font-src 'self'; "
+  const POLICY = `default-src 'self'; script-src 'self' ${START_SCRIPT.hash}; style-src 'self'; img-src 'self' data: blob: https:; font-src 'self'; `
     + "connect-src 'self'; frame-src 'self' https:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
 
   /** a build as Vite leaves it, the packed copies made by the build's own plugin */
@@ -238,28 +239,30 @@ describe('serving the built app', () => {
     const drawn = fs.mkdtempSync(path.join(os.tmpdir(), 'changqi-dist-'));
     fs.writeFileSync(path.join(drawn, 'index.html'), '<!doctype html><html><head><title>畅骐</title>'
       + '<script type="module" crossorigin src="/assets/index-Ab12.js"></script>\n<link rel="modulepreload" crossorigin href="/assets/first-Cd34.js">\n'
-      + '<link rel="stylesheet" crossorigin href="/assets/index-Ef56.css"></head><body><!--first-screen--><div id="app"></div></body></html>');
+      + '<link rel="stylesheet" crossorigin href="/assets/index-Ef56.css">\n<link rel="manifest" href="/manifest.webmanifest"></head><body><!--first-screen--><div id="app"></div></body></html>');
     const p = await testServer({ distDir: drawn, seed: false });
     try {
       const page = async (url: string) => (await p.app.inject({ method: 'GET', url, headers: { host: 'cq.test' } })).body;
       await p.database.db.insertInto('banners').values({ image: 'uploads/seed/a"b<c>.jpg', type: 1, inter_type: 1, url: '', sort: 0 }).execute();
       const home = await page('/');
       expect(home).toContain('<div class="cq-boot__banner"><img src="http://cq.test/uploads/seed/a&quot;b&lt;c>.jpg" alt="" fetchpriority="high"></div>');
-      expect(home).not.toContain('type="module"');
-      expect(home).not.toContain('modulepreload');
-      const start = /<script src="(\/start-[0-9a-f]{10}\.js)" data-entry="\/assets\/index-Ab12\.js" data-preload="\/assets\/first-Cd34\.js" defer><\/script>\s*<\/head>/.exec(home);
-      expect(start).not.toBeNull();
+      expect(home).not.toContain('<script type="module"');
+      expect(home).not.toContain('<link rel="modulepreload"');
+      expect(home).not.toContain('<link rel="manifest"');
+      // the start script, written last in the page and allowed by its hash alone
+      const start = `<script data-entry="/assets/index-Ab12.js" data-preload="/assets/first-Cd34.js" data-manifest="/manifest.webmanifest">${START_SCRIPT.text}</script>`;
+      expect(home).toMatch(new RegExp(`${start.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\s*</body>`));
       expect(home).toContain('<link rel="stylesheet" crossorigin href="/assets/index-Ef56.css">');
-      const script = await p.app.inject({ method: 'GET', url: start![1]! });
-      expect(script.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-type': 'text/javascript; charset=utf-8' });
-      expect(script.body).toContain('requestAnimationFrame');
-      expect(script.body).toContain('cq.isAgreeAgreement');
+      const policy = String((await p.app.inject({ method: 'GET', url: '/', headers: { host: 'cq.test' } })).headers['content-security-policy']);
+      const hash = `'sha256-${crypto.createHash('sha256').update(START_SCRIPT.text).digest('base64')}'`;
+      expect(policy).toContain(`script-src 'self' ${hash};`);
+      expect(START_SCRIPT.text).toContain('cq.isAgreeAgreement');
       // a start at another tab draws the first-run agreement, hidden until the start script shows it
-      expect(home).not.toContain('cq-boot-agreement');
+      expect(home).not.toContain('id="cq-boot-agreement"');
       const tab = await page('/?tab=car');
       expect(tab).toContain(AGREEMENT_DRAWING);
       expect(tab).not.toContain('cq-boot__banner');
-      expect(tab).toContain(start![0]);
+      expect(tab).toContain(start);
       // a link or a start page draws nothing and keeps the build's tags
       for (const url of ['/link?type=publish&carid=12', '/?start=bench']) {
         const other = await page(url);

@@ -121,7 +121,7 @@ export function appPolicy(apiOrigin = ''): string {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${START_SCRIPT.hash}`,
     // style sheets of the build only: Vue, Vant and the host set styles through the DOM's style
     // objects, which a policy does not govern, never through style attributes in markup
     "style-src 'self'",
@@ -224,29 +224,36 @@ export const AGREEMENT_DRAWING = '<div id="cq-boot-agreement" class="cq-boot-agr
 const START_JS = '(function(){var d=document,s=d.currentScript,e=s.dataset.entry,p=(s.dataset.preload||"").split(" ").filter(Boolean),w=0,g=0;'
   + 'try{if(!localStorage.getItem("cq.isAgreeAgreement")){var a=d.getElementById("cq-boot-agreement");if(a){a.hidden=false;w="paint"}}}catch(x){}'
   + 'function go(){if(g)return;g=1;p.forEach(function(h){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;d.head.appendChild(l)});'
-  + 'var m=d.createElement("script");m.type="module";m.crossOrigin="";m.src=e;d.head.appendChild(m)}'
+  + 'var m=d.createElement("script");m.type="module";m.crossOrigin="";m.src=e;d.head.appendChild(m);'
+  + 'if(s.dataset.manifest){var f=d.createElement("link");f.rel="manifest";f.href=s.dataset.manifest;d.head.appendChild(f)}}'
   + 'var b=d.querySelector("#cq-boot img");if(b){w="largest-contentful-paint";if(b.complete&&!b.naturalWidth)w=0;else b.addEventListener("error",go)}'
   + 'var t=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];'
   + 'if(!w)go();else if(t.indexOf(w)<0)requestAnimationFrame(function(){setTimeout(go,0)});'
   + 'else{new PerformanceObserver(function(l,o){if(w=="paint"||l.getEntries().some(function(x){return x.element==b})){o.disconnect();setTimeout(go,0)}}).observe({type:w,buffered:true});setTimeout(go,1500)}})();\n';
-export const START_SCRIPT = { path: `/start-${crypto.createHash('sha256').update(START_JS).digest('hex').slice(0, 10)}.js`, text: START_JS };
+/** The start script is written into the page; the page's policy allows it by this hash. */
+export const START_SCRIPT = { text: START_JS, hash: `'sha256-${crypto.createHash('sha256').update(START_JS).digest('base64')}'` };
 
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
 const PRELOAD_TAG = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+const MANIFEST_TAG = /<link rel="manifest" href="([^"]+)">\s*/;
 
 /**
  * The page with its first screen drawn (the home's top with `banner` on a start at the home tab,
- * the agreement's drawing on a start at another tab) and its scripts started after that drawing has painted.
+ * the agreement's drawing on a start at another tab) and its scripts started after that drawing has
+ * painted, by the start script written at the end of the page: until the drawing is on screen the
+ * page asks for nothing but its style sheets and the picture (the manifest too waits).
  */
 function drawFirstScreen(built: string, at: 'home' | 'tab', banner: string) {
   const entries = [...built.matchAll(ENTRY_TAG)];
   let html = built.replace(BOOT_MARK, at === 'home' ? bootScreen(banner) : AGREEMENT_DRAWING);
   // a page of another shape than the build's usual keeps its own tags
-  if (entries.length !== 1) return html;
+  if (entries.length !== 1 || !/<\/body>/i.test(html)) return html;
   const preloads = [...built.matchAll(PRELOAD_TAG)].map((m) => m[1]!);
-  html = html.replace(ENTRY_TAG, '').replace(PRELOAD_TAG, '');
-  const start = `<script src="${START_SCRIPT.path}" data-entry="${attr(entries[0]![1]!)}" data-preload="${attr(preloads.join(' '))}" defer></script>`;
-  return html.replace(/<\/head>/i, `  ${start}\n  </head>`);
+  const manifest = MANIFEST_TAG.exec(built)?.[1];
+  html = html.replace(ENTRY_TAG, '').replace(PRELOAD_TAG, '').replace(MANIFEST_TAG, '');
+  const start = `<script data-entry="${attr(entries[0]![1]!)}" data-preload="${attr(preloads.join(' '))}"`
+    + `${manifest ? ` data-manifest="${attr(manifest)}"` : ''}>${START_SCRIPT.text}</script>`;
+  return html.replace(/<\/body>/i, `  ${start}\n  </body>`);
 }
 
 /** A start of the app at a tab (the home tab without one), not at a start page or a link's page. */
@@ -354,9 +361,6 @@ export async function serveBuild(app: FastifyInstance, distDir: string, page: Ap
     },
   });
   for (const url of APP_PATHS) app.get(url, (req, reply) => page.send(req, reply));
-  // named by its content, so kept for a year like the build's hashed files
-  app.get(START_SCRIPT.path, (_req, reply) => reply.header('cache-control', 'public, max-age=31536000, immutable')
-    .type('text/javascript; charset=utf-8').send(START_SCRIPT.text));
   if (!admin) return;
   // the console's files: their own route, as /admin/* below would take them from the one above
   await app.register(fastifyStatic, {

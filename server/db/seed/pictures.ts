@@ -33,7 +33,9 @@ function banner(text: string, sub: string, from: string, to: string) {
   for (let i = 0; i < 5; i++) { g.beginPath(); g.arc(620 - i * 40, 60 + i * 50, 80 - i * 10, 0, Math.PI * 2); g.fill(); }
   g.globalAlpha = 1;
   title(g, text, sub, w, h);
-  return c.toBuffer('image/jpeg', 88);
+  // quality 80: the first banner is the home's largest paint, and at about 12 KB it arrives in the
+  // first window of a new connection
+  return c.toBuffer('image/jpeg', 80);
 }
 
 function steps() {
