@@ -1,9 +1,14 @@
 // Boots the page host in the browser and starts the entry page `index` in window `root`.
 import './styles/theme.css';
 import './styles/boot.css';
+import { ajaxRequest } from './framework/app';
+import { PREF } from './framework/catalogue';
 import { API_SERVER } from './framework/settings';
+import { PrefStore } from './host/core/prefs';
 import { startWebHost } from './host/web';
+import { askEarly } from './host/web/http';
 import { startLink } from './host/web/link';
+import { firstListRequest } from './screens/tabLists';
 
 const base = import.meta.env.BASE_URL;
 // the serving server writes its mode into the page; the build's own only where none does (Vite's dev server)
@@ -12,6 +17,20 @@ const demo = mode === 'demo';
 const link = startLink(location.href, base);
 // the link is handed over once; a reload must not open its detail again
 if (link) history.replaceState(null, '', base);
+
+// Demo builds may start at another page (`?start=bench` for the host's benchmark page).
+const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
+// `?tab=car` opens the app at that tab (the entry page checks the name)
+const tab = new URLSearchParams(location.search).get('tab');
+
+// The first page of the list of the tab the app starts at is asked for now, while the host and the
+// tab are still to start: the tab's own request, when it comes, takes this reply.
+const firstList = !link && !override && tab ? firstListRequest(tab) : null;
+if (firstList && navigator.onLine !== false) {
+  let token = '';
+  try { token = new PrefStore(localStorage).get(PREF.userToken); } catch { /* no storage: no session */ }
+  askEarly(ajaxRequest(firstList, token));
+}
 
 // Three tasks, not one: the entry's modules evaluate, the host starts, then the start page mounts.
 // Each alone stays short on a slow phone, and a tap or a frame can come in between.
@@ -24,10 +43,6 @@ async function boot() {
   const host = startWebHost({ stage, demo, apiBase: API_SERVER });
   await nextTask();
 
-  // Demo builds may start at another page (`?start=bench` for the host's benchmark page).
-  const override = demo && !link ? new URLSearchParams(location.search).get('start') : null;
-  // `?tab=car` opens the app at that tab (the entry page checks the name)
-  const tab = new URLSearchParams(location.search).get('tab');
   const root = host.start(override && /^[a-z0-9_/]+$/i.test(override) ? override : 'index', tab ? { tab } : undefined);
 
   if (link) void host.ready(root).then(() => host.runtime.appIntent(link));

@@ -2,7 +2,7 @@
 // validation and formatting. Every page has its own instance; pages share nothing but the
 // preference store and app events.
 import type { ApiBody, ApiName, ApiReply, Envelope } from '../../api';
-import type { FrameOptions, HostEventName, HostEvents, HttpResult, NavButton, PageHost, PageParam, WindowOptions } from '../host/contract';
+import type { FrameOptions, HostEventName, HostEvents, HttpRequest, HttpResult, NavButton, PageHost, PageParam, WindowOptions } from '../host/contract';
 import type { DataOption, DataPage, PageData, PageName, ParamOption, ParamPage, WebAddress } from '../pages';
 import { PAGES } from '../pages';
 import {
@@ -102,6 +102,17 @@ function formFields(param: Record<string, unknown> | undefined): Record<string, 
   return values;
 }
 
+/** The host request an `ajax` call makes for `desc`, carrying `token` (the page's session) unless the call names one. */
+export function ajaxRequest<N extends ApiName>(desc: AjaxDescriptor<N>, token: string, apiServer: string = API_SERVER): HttpRequest {
+  return {
+    url: apiServer + desc.apiName,
+    method: desc.method ?? 'post',
+    headers: { token: desc.token || token || '' },
+    values: formFields(desc.apiParam as Record<string, unknown> | undefined),
+    timeout: desc.timeout ?? REQUEST_TIMEOUT,
+  };
+}
+
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
 }
@@ -152,13 +163,7 @@ export class FrameworkApp {
     }
     let res: HttpResult;
     try {
-      res = await this.host.http({
-        url: this.apiServer + desc.apiName,
-        method: desc.method ?? 'post',
-        headers: { token: desc.token || this.userToken || '' },
-        values: formFields(desc.apiParam as Record<string, unknown> | undefined),
-        timeout: desc.timeout ?? REQUEST_TIMEOUT,
-      });
+      res = await this.host.http(ajaxRequest(desc, this.userToken, this.apiServer));
     } catch (err) {
       res = { ok: false, status: 0, code: 3, message: err instanceof Error ? err.message : String(err) };
     }

@@ -4,7 +4,7 @@ import type { PageHost } from '../host/contract';
 import { PAGE_HOST } from '../host/keys';
 import { FrameworkApp } from './app';
 
-export { FrameworkApp } from './app';
+export { ajaxRequest, FrameworkApp } from './app';
 export type {
   AjaxCallback, AjaxDescriptor, AjaxParams, AjaxError, HostFrameOptions, HostWinOptions, OpenFrameOptions, OpenNavWinOptions, OpenWinOptions,
 } from './app';

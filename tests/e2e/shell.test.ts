@@ -68,6 +68,21 @@ describe('main tab layout', () => {
     await page.reload();
   }
 
+  it.each([
+    { tab: 'car', api: '/api/car/getCarData', body: 'type=publish&keyword=&rule_id=&brand=&area_id=&is_vip=&page=1', row: '.listing-row' },
+    { tab: 'special', api: '/api/car/getDisCarData', body: 'keyword=&rule_id=&brand=&area_id=&is_vip=&page=1', row: '.special-row' },
+  ])('a start at $tab asks for its list\'s first page once, before the tab has mounted, and shows it', async ({ tab, api, body, row }) => {
+    const { page } = j;
+    await signedIn(page);
+    const token = await page.evaluate(() => localStorage.getItem('cq.userToken'));
+    const asked: { body: string | null; token: string | undefined }[] = [];
+    page.on('request', (r) => { if (new URL(r.url()).pathname === api) asked.push({ body: r.postData(), token: r.headers().token }); });
+    await page.goto(`${j.url}/?tab=${tab}`);
+    await expect.poll(() => page.locator(`.cqh-tabframe[data-frame="${tab}"] ${row}`).count()).toBeGreaterThan(0);
+    expect(asked.filter((a) => a.body === body)).toEqual([{ body, token }]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
   it('a bar button as wide as its text (会员规则 at 15) stays on one line, and the title stays centred', async () => {
     const { page } = j;
     await signedIn(page);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../contract';
-import { webHttp } from './http';
+import { askEarly, EARLY_KEPT_MS, webHttp } from './http';
 
 type Seen = { url: string; method: string; headers: Headers; body: unknown };
 
@@ -13,7 +13,7 @@ function server(reply: Response | Error | 'hang') {
       return new Promise<Response>((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     }
     if (reply instanceof Error) throw reply;
-    return reply;
+    return reply.clone();
   }) as unknown as typeof fetch;
   return { seen, fetchImpl };
 }
@@ -81,5 +81,46 @@ describe('web HTTP service', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(result).toMatchObject({ ok: false, status: 0, code: 0 });
+  });
+
+  describe('a reply asked for early', () => {
+    const list = (n: number, token = 'tok'): HttpRequest => ({ url: `http://api/list/${n}`, method: 'post', headers: { token }, values: { type: 'publish', keyword: '', page: '1' } });
+
+    it('is taken once, by the identical request only; another session or body asks on its own', async () => {
+      const early = server(json({ code: 1, data: { list: ['early'] } }));
+      askEarly(list(1), early.fetchImpl);
+      askEarly(list(1), early.fetchImpl);
+      expect(early.seen).toHaveLength(1);
+      const page = server(json({ code: 1, data: { list: ['own'] } }));
+      expect(await webHttp(list(1, 'other'), noFiles, page.fetchImpl)).toMatchObject({ ok: true, body: { data: { list: ['own'] } } });
+      expect(await webHttp({ ...list(1), values: { type: 'seek', keyword: '', page: '1' } }, noFiles, page.fetchImpl)).toMatchObject({ body: { data: { list: ['own'] } } });
+      expect(page.seen).toHaveLength(2);
+      expect(await webHttp(list(1), noFiles, page.fetchImpl)).toMatchObject({ ok: true, body: { data: { list: ['early'] } } });
+      expect(page.seen).toHaveLength(2);
+      // used up: the next identical request is sent
+      expect(await webHttp(list(1), noFiles, page.fetchImpl)).toMatchObject({ body: { data: { list: ['own'] } } });
+      expect(page.seen).toHaveLength(3);
+    });
+
+    it('that failed, or waited too long, leaves the request to be sent', async () => {
+      askEarly(list(2), server(new TypeError('Failed to fetch')).fetchImpl);
+      const page = server(json({ code: 1, data: 'own' }));
+      expect(await webHttp(list(2), noFiles, page.fetchImpl)).toMatchObject({ ok: true, body: { data: 'own' } });
+      expect(page.seen).toHaveLength(1);
+
+      vi.useFakeTimers();
+      askEarly(list(3), server(json({ code: 1, data: 'early' })).fetchImpl);
+      await vi.advanceTimersByTimeAsync(EARLY_KEPT_MS + 1);
+      expect(await webHttp(list(3), noFiles, page.fetchImpl)).toMatchObject({ body: { data: 'own' } });
+    });
+
+    it('is waited for within the request\'s own time-out', async () => {
+      vi.useFakeTimers();
+      askEarly(list(4), (() => new Promise<Response>(() => {})) as unknown as typeof fetch);
+      let result: unknown;
+      void webHttp({ ...list(4), timeout: 5 }, noFiles, server(json({ code: 1 })).fetchImpl).then((r) => { result = r; });
+      await vi.advanceTimersByTimeAsync(5_100);
+      expect(result).toMatchObject({ ok: false, status: 0, code: 0 });
+    });
   });
 });
