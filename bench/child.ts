@@ -15,7 +15,7 @@ import os from 'node:os';
  * threads of its own. Null where taskset is missing or the machine has too few CPUs;
  * BENCH_PIN=0 leaves it to the scheduler.
  */
-export const SERVER_CPUS: { all: string; others: string; main: number } | null = (() => {
+export const SERVER_CPUS: { all: string; others: string; main: number; measuring: string } | null = (() => {
   const cpus = os.availableParallelism();
   const n = Math.min(4, Math.floor(cpus / 3));
   if (n < 2 || process.env.BENCH_PIN === '0') return null;
@@ -23,7 +23,7 @@ export const SERVER_CPUS: { all: string; others: string; main: number } | null =
   const others = n === 2 ? String(cpus - 2) : `${cpus - n}-${cpus - 2}`;
   try {
     execFileSync('taskset', ['-c', String(main), 'true'], { stdio: 'ignore' });
-    return { all: `${cpus - n}-${main}`, others, main };
+    return { all: `${cpus - n}-${main}`, others, main, measuring: `0-${cpus - n - 1}` };
   } catch {
     return null;
   }
@@ -31,14 +31,16 @@ export const SERVER_CPUS: { all: string; others: string; main: number } | null =
 
 /** How the servers run, for a bench's first line. */
 export const placement = () => (SERVER_CPUS === null ? 'servers on any CPU'
-  : `both servers' main threads on CPU ${SERVER_CPUS.main}, their other threads on CPUs ${SERVER_CPUS.others} (taskset)`);
+  : `both servers' main threads on CPU ${SERVER_CPUS.main}, their other threads on CPUs ${SERVER_CPUS.others}, the measuring process on CPUs ${SERVER_CPUS.measuring} (taskset)`);
 
 /**
  * A server started with `pin`, once warm: its threads onto SERVER_CPUS.others and its main thread
  * onto SERVER_CPUS.main. Threads it starts later inherit the main thread's one CPU (so warm it first).
+ * The measuring process leaves those CPUs: a client on a server's CPU would count its own delays.
  */
 export function pinMainThread(child: ChildProcess) {
   if (!SERVER_CPUS || !child.pid) return;
+  execFileSync('taskset', ['-a', '-p', '-c', SERVER_CPUS.measuring, String(process.pid)], { stdio: 'ignore' });
   execFileSync('taskset', ['-a', '-p', '-c', SERVER_CPUS.others, String(child.pid)], { stdio: 'ignore' });
   execFileSync('taskset', ['-p', '-c', String(SERVER_CPUS.main), String(child.pid)], { stdio: 'ignore' });
 }

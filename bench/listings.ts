@@ -9,6 +9,7 @@
 // alternating rounds. Servers in child processes, autocannon here, 127.0.0.1.
 // BENCH_MARKET=<folder>: the market is built there once and kept for the next runs. BENCH_AA=1: the
 // bare server on both sides, to see what the method itself gives for two equal servers.
+// BENCH_DEAR_ONLY=1: how long the dearest requests hold the server, and nothing else.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -329,7 +330,7 @@ export async function run() {
         }
 
         console.log(`single requests, p95 (budget <= ${BUDGET_P95_MS} ms):`);
-        for (const g of groups) {
+        for (const g of groups.filter(() => !process.env.BENCH_DEAR_ONLY)) {
           for (const p of g.pages) {
             const p95 = await singleP95(ports, g.url, p.bodies, token);
             console.log(`  ${g.name}, page ${p.page}: ${p95.fastify.toFixed(2)} ms (bare ${p95.bare.toFixed(2)} ms)  ${verdict(p95.fastify <= BUDGET_P95_MS)}`);
@@ -340,7 +341,7 @@ export async function run() {
       console.log(`throughput, pages 1 and 50 in turn, ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
         + `ratio the median of the rounds' (budget >= ${BUDGET_RATIO}x bare; both keep a token's session ${SESSION_KEEP_MS / 1000} s):`);
       let checkedReplies = 0;
-      for (const g of groups.filter((x) => !only || x.name.includes(only))) {
+      for (const g of groups.filter((x) => !process.env.BENCH_DEAR_ONLY && (!only || x.name.includes(only)))) {
         const bodies = g.pages.flatMap((p) => p.bodies);
         for (const role of ['bare', 'fastify'] as const) await throughput(ports[role], g.url, bodies, token, LEVELS.at(-1)!, 1); // warm-up
         for (const connections of LEVELS) {
