@@ -42,7 +42,7 @@ function searchMix(): Call[] {
 const market = () => keptMarket('changqi-bench-workers-');
 
 /** server/main.ts on the market in `dir` with `workers` workers; its address once every worker listens. */
-async function startServer(dir: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
+export async function startServer(dir: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const settings = marketSettings(dir);
   const env: Record<string, string | undefined> = {
     ...process.env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: settings.databaseUrl,
