@@ -27,11 +27,15 @@ export function askEarly(req: HttpRequest, fetchImpl: typeof fetch = (...a) => f
   const key = requestKey(method, url, headers, body);
   if (early.has(key)) return;
   // a failed early ask is no reply: the page then asks on its own
-  early.set(key, fetchImpl(url, { method, headers, body, credentials: 'same-origin' }).catch(() => null));
-  setTimeout(() => early.delete(key), EARLY_KEPT_MS);
+  const reply = fetchImpl(url, { method, headers, body, credentials: 'same-origin' }).catch(() => null);
+  early.set(key, reply);
+  setTimeout(() => { if (early.get(key) === reply) early.delete(key); }, EARLY_KEPT_MS);
 }
 
-/** The method, address, headers and form body of `req`, files aside; `bad` names a header that cannot be sent. */
+/**
+ * The method, address, headers and URL-encoded form body of `req` (none with files attached, which
+ * go as multipart); `bad` names a header that cannot be sent.
+ */
 function prepared(req: HttpRequest) {
   const method = (req.method ?? (req.values || req.files ? 'post' : 'get')).toUpperCase();
   const headers = new Headers();
@@ -42,6 +46,7 @@ function prepared(req: HttpRequest) {
   }
   let url = req.url;
   let body: URLSearchParams | undefined;
+  if (req.files && Object.keys(req.files).length) return { method, url, headers, body, bad };
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(req.values ?? {})) params.append(k, v == null ? '' : String(v));
   if (method === 'GET' || method === 'HEAD') {
@@ -56,8 +61,7 @@ function prepared(req: HttpRequest) {
 export async function webHttp(req: HttpRequest, blobOf: BlobLookup, fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<HttpResult> {
   const form = prepared(req);
   if (form.bad) return { ok: false, status: 0, code: 3, message: `bad header ${form.bad}` };
-  const { method, headers } = form;
-  let { url } = form;
+  const { method, url, headers } = form;
   let body: BodyInit | undefined = form.body;
   const files = Object.entries(req.files ?? {});
   let key = '';
@@ -70,7 +74,6 @@ export async function webHttp(req: HttpRequest, blobOf: BlobLookup, fetchImpl: t
       multipart.append(field, blob, (blob as File).name || fileNameFor(blob));
     }
     body = multipart;
-    url = req.url;
   } else {
     key = requestKey(method, url, headers, form.body);
   }
