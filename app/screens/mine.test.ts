@@ -22,7 +22,7 @@ const avatarSrc = (t: Awaited<ReturnType<typeof openMine>>['t']) => t.find<HTMLI
 describe('mine tab', () => {
   it('signed out: "请登录", the default head, nothing requested; every control opens the login window instead', async () => {
     const { t } = await openMine();
-    expect(t.text()).toMatch(/^请登录 身份认证 普通分享 购车订单 账号设置 我的发布 我的报价 意向车订单 联系我们 公司名称：.+ 工作时间：周一至周五9:00-18:00 邮箱号：.+$/);
+    expect(t.text()).toMatch(/^请登录 身份认证 普通分享 购车订单 账号设置 我的发布 我的报价 意向车订单 开通VIP会员 尊享车源优先展示等会员特权 立即开通 联系我们 公司名称：.+ 工作时间：周一至周五9:00-18:00 邮箱号：.+$/);
     expect(avatarSrc(t)).toContain('default_head');
     expect(t.requests).toEqual([]);
     for (const target of ['身份认证', '普通分享', '购车订单', '账号设置', '我的发布', '我的报价', '意向车订单', '.mine-avatar', '.mine-banner', '请登录']) {
@@ -110,7 +110,7 @@ describe('mine tab', () => {
     vi.useFakeTimers();
     let summary: object = SUMMARY;
     const { t } = await openMine({ prefs: SIGNED_IN, http: () => ({ code: 1, msg: '', data: summary }) });
-    expect(t.text()).toContain('VIP');
+    expect(t.text()).toMatch(/^王老板VIP 主营业务：/);
     t.page('mine').host.sendEvent('loginOut');
     await t.flush();
     expect(t.text()).toMatch(/^请登录 /);
@@ -126,7 +126,7 @@ describe('mine tab', () => {
     t.page('mine').host.sendEvent('loginSuccess');
     await t.advance(1500);
     expect(t.text()).toMatch(/^小李 主营业务：/);
-    expect(t.text()).not.toContain('VIP');
+    expect(t.text()).not.toMatch(/^小李VIP/);
   });
 
   it.each([

@@ -652,7 +652,7 @@ function visibleText(root: HTMLElement): string {
     for (const c of el.childNodes) walk(c);
     // a button in running text (a link-like button in a sentence) reads as part of it
     const inText = el.tagName === 'BUTTON' && /^(P|SPAN)$/.test(el.parentElement?.tagName ?? '');
-    if (/^(DIV|P|LI|BR|H\d|SECTION|BUTTON)$/.test(el.tagName) && !inText) parts.push(' ');
+    if (/^(DIV|P|LI|BR|H\d|SECTION|BUTTON|text)$/.test(el.tagName) && !inText) parts.push(' ');
   };
   walk(root);
   return collapse(parts.join(''));
