@@ -371,6 +371,11 @@ export interface PageHost {
   imageCache(url: string): Promise<string | null>;
   /** settles once the element is on screen or near it (a host without the notion settles at once) */
   whenShown?(el: Element): Promise<void>;
+  /**
+   * Runs `run` in a task of its own once the next frame has been drawn; the returned function
+   * cancels it (a host that draws no frames runs it in the next task).
+   */
+  afterFrame?(run: () => void): () => void;
 
   /** a native module, or undefined when this host has none of that name */
   module<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;

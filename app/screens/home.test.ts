@@ -220,6 +220,16 @@ describe('banners', () => {
     expect(t.windows.length).toBe(before);
   });
 
+  it('started at another tab, the carousel keeps its room until the home first comes to the front', async () => {
+    const t = await start({ tab: 'car', http: { 'api/banner/bannerList': () => ok(banners) } });
+    const el = t.page('home').el;
+    expect(el.querySelector('.home__banners--waiting')).not.toBeNull();
+    expect(el.querySelectorAll('.home__banner')).toHaveLength(0);
+    await t.selectTab(0);
+    expect(el.querySelector('.home__banners--waiting')).toBeNull();
+    expect([...el.querySelectorAll('.home__banner img')].map((i) => i.getAttribute('src'))).toEqual(banners.map((b) => b.image));
+  });
+
   it('a failing banner reply shows its msg', async () => {
     const t = await start({ http: { 'api/banner/bannerList': () => fail('轮播图加载失败') } });
     expect(t.toastTexts).toContain('轮播图加载失败');

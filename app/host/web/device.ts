@@ -201,6 +201,17 @@ export class WebDevice implements DeviceServices {
     return whenShown(el);
   }
 
+  afterFrame(run: () => void): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a page in the background draws no frames
+    if (document.hidden || typeof requestAnimationFrame !== 'function') {
+      timer = setTimeout(run, 0);
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(() => { timer = setTimeout(run, 0); });
+    return () => { cancelAnimationFrame(frame); clearTimeout(timer); };
+  }
+
   module<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined {
     return this.env.modules[name];
   }
