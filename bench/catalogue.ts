@@ -7,12 +7,16 @@
 // for; then, for comparison, one process (WORKERS=1), where 64 requests at once wait in one queue.
 // Autocannon here. BENCH_MARKET=<folder>: the market is built there once and kept for the next runs
 // (as for bench/listings.ts).
+import cluster from 'node:cluster';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getBrand, getCar, getFirstSelectCar, getType } from '../api/car';
 import { DEFAULT_MAX_WORKERS } from '../server/settings';
 import { checkedLoad, quantile, successOf, Tally, type Check } from './check';
-import { stop } from './child';
+import { announce, startChild, stop } from './child';
 import { keptMarket } from './market';
 import { startServer } from './workers';
 
@@ -23,6 +27,43 @@ const BUDGET_LIST_MS = 5;
 // each finds car sources on its first page (every reply is held to it)
 const KEYWORDS = ['宝马', '奥迪A4L', 'bm', '凯美瑞', 'X5', '现车', '宝马 5系', '汉EV', '别克GL8', '3系'];
 const HOT = [36, 10, 1, 9, 51, 154, 7, 187, 8, 52, 188, 11];
+
+/**
+ * The floor under the cached lists: a bare node:http cluster of as many workers, answering each
+ * request with the bytes the server answered it (its stored reply, looked up by address and body),
+ * so the figures beside it show what the load and the loopback alone cost at that rate.
+ */
+if (process.env.BENCH_FLOOR_REPLIES) {
+  const replies = new Map<string, string>(JSON.parse(fs.readFileSync(process.env.BENCH_FLOOR_REPLIES, 'utf8')) as [string, string][]);
+  const workers = Number(process.env.BENCH_FLOOR_WORKERS ?? 1);
+  if (cluster.isPrimary) {
+    let listening = 0;
+    for (let i = 0; i < workers; i++) {
+      cluster.fork().on('message', (m: { port: number }) => { if (++listening === workers) announce(m.port); });
+    }
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { for (const w of Object.values(cluster.workers ?? {})) w?.kill(); process.exit(0); });
+  } else {
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = replies.get(`${req.url} ${Buffer.concat(chunks).toString()}`) ?? '{"code":0,"msg":"no stored reply"}';
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+    // workers listening on port 0 share one port the primary picks
+    server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+  }
+}
+
+/** What the server answers to each body at `url`, keyed as the floor looks replies up. */
+async function storedReplies(base: string, url: string, bodies: string[], token: string): Promise<[string, string][]> {
+  return Promise.all(bodies.map(async (b) => {
+    const res = await fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: b });
+    return [`${url} ${b}`, await res.text()] as [string, string];
+  }));
+}
 
 /** p95 and throughput of a load of 64 connections cycling through the given form bodies, every reply checked. */
 async function load(base: string, url: string, bodies: string[], token: string, check: Check, tally: Tally, duration = DURATION_S) {
@@ -54,10 +95,31 @@ export async function run() {
           ['api/car/getCar (reply cache, as served)', '/api/car/getCar', ['1001', '1002', '3601', '101', '5101', '1101'].map((id) => `type_id=${id}`),
             successOf(getCar, rows('models')), BUDGET_LIST_MS],
         ];
+        const stored: [string, string][] = [];
+        const cachedLists: [string, string, string[], Check][] = [];
         for (const [name, url, bodies, check, budget] of cases) {
           await load(base, url, bodies, token, check, tally, 2); // warm-up, not counted in the figures
           const f = await load(base, url, bodies, token, check, tally);
           console.log(`  ${name}: p95 ${f.p95.toFixed(1)} ms (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)} req/s)  ${verdict(f.p95, budget)}`);
+          if (budget === BUDGET_LIST_MS) {
+            stored.push(...await storedReplies(base, url, bodies, token));
+            cachedLists.push([name, url, bodies, check]);
+          }
+        }
+        // the same lists from a bare cluster of as many workers answering the stored bytes: the floor
+        if (budgeted) {
+          const file = path.join(dir, 'floor-replies.json');
+          fs.writeFileSync(file, JSON.stringify(stored));
+          const floor = await startChild(fileURLToPath(import.meta.url), { BENCH_FLOOR_REPLIES: file, BENCH_FLOOR_WORKERS: String(workers) }, 'floor');
+          try {
+            console.log(`  the floor: a bare node:http cluster of ${workers} workers answering the same stored bytes (no budget):`);
+            for (const [name, url, bodies, check] of cachedLists) {
+              const floorBase = `http://127.0.0.1:${floor.port}`;
+              await load(floorBase, url, bodies, token, check, tally, 2);
+              const f = await load(floorBase, url, bodies, token, check, tally);
+              console.log(`    ${name.replace(/ \(.*$/, '')}: p95 ${f.p95.toFixed(1)} ms (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)} req/s)`);
+            }
+          } finally { await stop(floor.child); }
         }
         // one keyword at a time, to show which are dear
         for (const k of KEYWORDS) {

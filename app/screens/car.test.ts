@@ -84,6 +84,8 @@ describe('the keyword', () => {
     const t = await startTestHost({ root: 'index', prefs: SIGNED_IN, http: listingServer(), pages: { home: blank, special: blank, mine: blank } });
     await t.flush();
     await t.selectTab(1);
+    // the tab's parts come one after another
+    await t.advance(100);
     await t.tap('更多》');
     expect(t.windows.at(-1)).toMatchObject({ name: 'car_type_win', url: 'seller/car_type_win', bounces: false, pageParam: { key: 6 } });
     const listed = t.page('seller/car_type1').el.querySelectorAll<HTMLElement>('.brand-list__brand');
