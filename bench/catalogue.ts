@@ -5,6 +5,10 @@
 // reply schema, rows where there must be some) and the failed ones counted. The server is
 // server/main.ts as it runs (WORKERS unset: the machine's cores, at most 4), which the budgets are
 // for; then, for comparison, one process (WORKERS=1), where 64 requests at once wait in one queue.
+// Each cached list is measured in alternating rounds beside its floor: a bare node:http cluster of
+// as many workers answering the bytes the server answered, which is what the load, the loopback
+// and the client cost alone at that rate; the budget is 5 ms, or a tenth over the floor where the
+// floor itself is near it.
 // Autocannon here. BENCH_MARKET=<folder>: the market is built there once and kept for the next runs
 // (as for bench/listings.ts).
 import cluster from 'node:cluster';
@@ -23,7 +27,12 @@ import { startServer } from './workers';
 const CONNECTIONS = 64;
 const DURATION_S = 6;
 const BUDGET_SEARCH_MS = 25;
+// the cached lists: 5 ms, or at most a tenth over the floor where the load alone costs more
 const BUDGET_LIST_MS = 5;
+const BUDGET_LIST_OVER_FLOOR = 1.1;
+const LIST_ROUNDS = 3;
+const LIST_ROUND_S = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 // each finds car sources on its first page (every reply is held to it)
 const KEYWORDS = ['宝马', '奥迪A4L', 'bm', '凯美瑞', 'X5', '现车', '宝马 5系', '汉EV', '别克GL8', '3系'];
 const HOT = [36, 10, 1, 9, 51, 154, 7, 187, 8, 52, 188, 11];
@@ -86,41 +95,39 @@ export async function run() {
         // a refusal or an empty page would be measured as a fast request
         const search = successOf(getFirstSelectCar, (d, sent) => (sent.startsWith('page=1&') && !d.list.length ? 'no results on page 1' : undefined));
         const rows = (what: string) => (d: unknown[]) => (d.length ? undefined : `no ${what}`);
-        const cases: [string, string, string[], Check, number][] = [
-          ['api/car/getFirstSelectCar (typical keywords, page 1–3; no reply cache)', '/api/car/getFirstSelectCar',
-            KEYWORDS.flatMap((k) => [1, 1, 2, 3].map((p) => `page=${p}&wd=${encodeURIComponent(k)}`)), search, BUDGET_SEARCH_MS],
-          // the catalogue lists are served from their reply cache, as on a running server
-          ['api/car/getBrand (reply cache, as served)', '/api/car/getBrand', [''], successOf(getBrand, rows('brands')), BUDGET_LIST_MS],
-          ['api/car/getType (reply cache, as served)', '/api/car/getType', HOT.map((id) => `brand_id=${id}`), successOf(getType, rows('series')), BUDGET_LIST_MS],
-          ['api/car/getCar (reply cache, as served)', '/api/car/getCar', ['1001', '1002', '3601', '101', '5101', '1101'].map((id) => `type_id=${id}`),
-            successOf(getCar, rows('models')), BUDGET_LIST_MS],
+        const searchCase = { name: 'api/car/getFirstSelectCar (typical keywords, page 1–3; no reply cache)', url: '/api/car/getFirstSelectCar',
+          bodies: KEYWORDS.flatMap((k) => [1, 1, 2, 3].map((p) => `page=${p}&wd=${encodeURIComponent(k)}`)) };
+        await load(base, searchCase.url, searchCase.bodies, token, search, tally, 2); // warm-up, not counted in the figures
+        const sf = await load(base, searchCase.url, searchCase.bodies, token, search, tally);
+        console.log(`  ${searchCase.name}: p95 ${sf.p95.toFixed(1)} ms (p50 ${sf.p50.toFixed(1)} ms, ${sf.rps.toFixed(0)} req/s)  ${verdict(sf.p95, BUDGET_SEARCH_MS)}`);
+        // the catalogue lists are served from their reply cache, as on a running server
+        const lists: [string, string, string[], Check][] = [
+          ['api/car/getBrand', '/api/car/getBrand', [''], successOf(getBrand, rows('brands'))],
+          ['api/car/getType', '/api/car/getType', HOT.map((id) => `brand_id=${id}`), successOf(getType, rows('series'))],
+          ['api/car/getCar', '/api/car/getCar', ['1001', '1002', '3601', '101', '5101', '1101'].map((id) => `type_id=${id}`), successOf(getCar, rows('models'))],
         ];
-        const stored: [string, string][] = [];
-        const cachedLists: [string, string, string[], Check][] = [];
-        for (const [name, url, bodies, check, budget] of cases) {
-          await load(base, url, bodies, token, check, tally, 2); // warm-up, not counted in the figures
-          const f = await load(base, url, bodies, token, check, tally);
-          console.log(`  ${name}: p95 ${f.p95.toFixed(1)} ms (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)} req/s)  ${verdict(f.p95, budget)}`);
-          if (budget === BUDGET_LIST_MS) {
-            stored.push(...await storedReplies(base, url, bodies, token));
-            cachedLists.push([name, url, bodies, check]);
-          }
-        }
-        // the same lists from a bare cluster of as many workers answering the stored bytes: the floor
-        if (budgeted) {
-          const file = path.join(dir, 'floor-replies.json');
-          fs.writeFileSync(file, JSON.stringify(stored));
-          const floor = await startChild(fileURLToPath(import.meta.url), { BENCH_FLOOR_REPLIES: file, BENCH_FLOOR_WORKERS: String(workers) }, 'floor');
-          try {
-            console.log(`  the floor: a bare node:http cluster of ${workers} workers answering the same stored bytes (no budget):`);
-            for (const [name, url, bodies, check] of cachedLists) {
-              const floorBase = `http://127.0.0.1:${floor.port}`;
-              await load(floorBase, url, bodies, token, check, tally, 2);
-              const f = await load(floorBase, url, bodies, token, check, tally);
-              console.log(`    ${name.replace(/ \(.*$/, '')}: p95 ${f.p95.toFixed(1)} ms (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)} req/s)`);
+        // beside them, the floor: a bare cluster of as many workers answering the same stored bytes
+        const file = path.join(dir, 'floor-replies.json');
+        fs.writeFileSync(file, JSON.stringify((await Promise.all(lists.map(([, url, bodies]) => storedReplies(base, url, bodies, token)))).flat()));
+        const floor = await startChild(fileURLToPath(import.meta.url), { BENCH_FLOOR_REPLIES: file, BENCH_FLOOR_WORKERS: String(workers) }, 'floor');
+        const floorBase = `http://127.0.0.1:${floor.port}`;
+        try {
+          for (const [name, url, bodies, check] of lists) {
+            const f = { server: [] as number[], floor: [] as number[], rps: [] as number[] };
+            // alternating rounds, each side warmed first
+            await load(base, url, bodies, token, check, tally, 2);
+            await load(floorBase, url, bodies, token, check, tally, 2);
+            for (let r = 0; r < LIST_ROUNDS; r++) {
+              const a = await load(base, url, bodies, token, check, tally, LIST_ROUND_S);
+              const b = await load(floorBase, url, bodies, token, check, tally, LIST_ROUND_S);
+              f.server.push(a.p95); f.floor.push(b.p95); f.rps.push(a.rps);
             }
-          } finally { await stop(floor.child); }
-        }
+            const server = median(f.server), under = median(f.floor);
+            const budget = Math.max(BUDGET_LIST_MS, BUDGET_LIST_OVER_FLOOR * under);
+            console.log(`  ${name} (reply cache, as served): p95 ${server.toFixed(1)} ms at ${median(f.rps).toFixed(0)} req/s; the floor ${under.toFixed(1)} ms`
+              + `  ${verdict(server, Number(budget.toFixed(1)))}`);
+          }
+        } finally { await stop(floor.child); }
         // one keyword at a time, to show which are dear
         for (const k of KEYWORDS) {
           const f = await load(base, '/api/car/getFirstSelectCar', [`page=1&wd=${encodeURIComponent(k)}`], token, search, tally, 2);
