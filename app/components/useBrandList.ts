@@ -11,11 +11,12 @@ export function useBrandList(app: FrameworkApp, view: Ref<BrandListView | null>,
   const brands = ref<BrandRecord[]>([]);
   const latest = useLatest(app);
 
-  /** Loads the list; a reply to a filter that a newer one has replaced is dropped. */
-  function loadBrands(keyword?: string): Promise<void> {
-    app.openLoading();
+  /** Loads the list (with the loading indicator unless told not to); a reply to a filter that a newer one has replaced is dropped. */
+  function loadBrands(keyword?: string, o: { indicator?: boolean } = {}): Promise<void> {
+    const indicator = o.indicator ?? true;
+    if (indicator) app.openLoading();
     return latest.request({ apiName: 'api/car/getBrand', apiParam: keyword === undefined ? {} : { keyword } }, (ret) => {
-      app.closeLoading();
+      if (indicator) app.closeLoading();
       // Any other code keeps the list as it was, without a message.
       if (isOk(ret) && Array.isArray(ret?.data)) brands.value = ret.data;
     });

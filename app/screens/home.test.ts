@@ -58,9 +58,13 @@ describe('start', () => {
     expect(homeText(t)).not.toContain('最近使用');
   });
 
-  it('started at another tab, leaves the bar shown as that tab wants it', async () => {
+  it('started at another tab, leaves the bar shown as that tab wants it, and loads its brands without the loading indicator over that tab', async () => {
     const t = await start({ tab: 'mine' });
     expect(bar(t)).toMatchObject({ index: 3, hideNavigationBar: false, navigationBar: { background: '#D1A485' } });
+    expect(t.requests.filter((r) => r.page === 'home').map((r) => r.path)).toContain('api/car/getBrand');
+    expect(t.loading.filter((l) => l.page === 'home')).toEqual([]);
+    await t.selectTab(0);
+    expect(homeText(t)).toContain('热销车型 大众 宝马');
   });
 });
 
