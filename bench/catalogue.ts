@@ -32,7 +32,6 @@ const BUDGET_LIST_MS = 5;
 const BUDGET_LIST_OVER_FLOOR = 1.1;
 const LIST_ROUNDS = 3;
 const LIST_ROUND_S = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 // each finds car sources on its first page (every reply is held to it)
 const KEYWORDS = ['宝马', '奥迪A4L', 'bm', '凯美瑞', 'X5', '现车', '宝马 5系', '汉EV', '别克GL8', '3系'];
 const HOT = [36, 10, 1, 9, 51, 154, 7, 187, 8, 52, 188, 11];
@@ -122,9 +121,9 @@ export async function run() {
               const b = await load(floorBase, url, bodies, token, check, tally, LIST_ROUND_S);
               f.server.push(a.p95); f.floor.push(b.p95); f.rps.push(a.rps);
             }
-            const server = median(f.server), under = median(f.floor);
+            const server = quantile(f.server, 0.5), under = quantile(f.floor, 0.5);
             const budget = Math.max(BUDGET_LIST_MS, BUDGET_LIST_OVER_FLOOR * under);
-            console.log(`  ${name} (reply cache, as served): p95 ${server.toFixed(1)} ms at ${median(f.rps).toFixed(0)} req/s; the floor ${under.toFixed(1)} ms`
+            console.log(`  ${name} (reply cache, as served): p95 ${server.toFixed(1)} ms at ${quantile(f.rps, 0.5).toFixed(0)} req/s; the floor ${under.toFixed(1)} ms`
               + `  ${verdict(server, Number(budget.toFixed(1)))}`);
           }
         } finally { await stop(floor.child); }

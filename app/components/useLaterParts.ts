@@ -2,15 +2,7 @@
 // it: no mount of a tab, in front or behind another, is one long task, and no frame lays out the
 // whole tab at once. Part i (from 1) is in place once the returned count reaches i.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { useApp, type FrameworkApp } from '../framework';
-
-/** Runs `run` in a task of its own after the next frame (the next task where the host draws none); returns its cancel. */
-export function afterFrame(app: FrameworkApp, run: () => void): () => void {
-  const cancel = app.host.afterFrame?.(run);
-  if (cancel) return cancel;
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
+import { useApp } from '../framework';
 
 export function useLaterParts(parts = 1): Ref<number> {
   const app = useApp();
@@ -18,9 +10,9 @@ export function useLaterParts(parts = 1): Ref<number> {
   let cancel = () => {};
   const next = () => {
     shown.value++;
-    if (shown.value < parts) cancel = afterFrame(app, next);
+    if (shown.value < parts) cancel = app.afterFrame(next);
   };
-  onMounted(() => { cancel = afterFrame(app, next); });
+  onMounted(() => { cancel = app.afterFrame(next); });
   onUnmounted(() => cancel());
   return shown;
 }

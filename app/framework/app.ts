@@ -440,6 +440,14 @@ export class FrameworkApp {
     }, () => img.removeAttribute('data-caching'));
   }
 
+  /** Runs `run` in a task of its own after the next frame (the next task where the host draws none); returns its cancel. */
+  afterFrame(run: () => void): () => void {
+    const cancel = this.host.afterFrame?.(run);
+    if (cancel) return cancel;
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+
   // ---- events --------------------------------------------------------------------------
 
   send<E extends AppEventName>(name: E, ...payload: PayloadArgs<E>): void {
