@@ -1,5 +1,5 @@
 // `npm run bench -- server`: Fastify against a bare node:http + better-sqlite3 server doing the same
-// work and answering the same bytes (checked before any load), autocannon from this process, the
+// work and answering the same bytes, headers and body (checked before any load), autocannon from this process, the
 // servers in child processes on 127.0.0.1, taking turns in alternating rounds. The project side
 // is the real server with its real routes: Kysely, the session check, the reply envelope. The
 // bare side sends the SQL those routes send (recorded from Kysely, not written again) with the
@@ -29,6 +29,7 @@ import { seed } from '../server/db/seed';
 import { areas, specifications } from '../server/repos/publishing';
 import { readSettings } from '../server/repos/settings';
 import { TEXT_KEYS } from '../server/routes/setting';
+import { COMPRESS_MIN_BYTES } from '../server/http/serving';
 import { reencodeImage } from '../server/services/images';
 import { cleanRichText } from '../server/services/richText';
 import { SESSION_KEEP_MS, createSession, hashToken, resolveSession } from '../server/services/sessions';
@@ -149,10 +150,17 @@ async function serveBare(dir: string) {
       // the form is read as the server reads it, though these routes take no field
       void Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString()));
       const body = answers[req.url ?? '']?.(req) || JSON.stringify({ code: 401, msg: 'no session or no such route' });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      // the server's own headers on every API reply (a reply this large would be packed for a client that takes it)
+      const length = Buffer.byteLength(body);
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin',
+        'cache-control': 'no-store', ...(length >= COMPRESS_MIN_BYTES ? { vary: 'accept-encoding' } : {}), 'content-length': length,
+      });
       res.end(body);
     });
   });
+  // as the framework keeps idle connections (its default), which the reply tells
+  server.keepAliveTimeout = 72_000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as { port: number }).port;
 }
@@ -166,7 +174,7 @@ if (process.env.BENCH_SERVER_ROLE) {
 
 type Role = 'bare' | 'fastify';
 
-function post(port: number, url: string, token: string): Promise<{ status: number; body: string }> {
+function post(port: number, url: string, token: string): Promise<{ status: number; body: string; headers: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1', port, path: url, method: 'POST',
@@ -174,7 +182,9 @@ function post(port: number, url: string, token: string): Promise<{ status: numbe
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      // the headers as sent, but for the time
+      const headers = res.rawHeaders.map((h, i) => (i % 2 ? h : `\n${h.toLowerCase()}: `)).join('').replace(/\ndate: [^\n]*/, '');
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers }));
     });
     req.on('error', reject);
     req.end();
@@ -233,6 +243,7 @@ export async function run() {
         const fault = c.check(a.status, a.body, '');
         if (fault) throw new Error(fault);
         if (a.body !== b.body) throw new Error(`${url}: the servers answer different bytes\n  fastify ${a.body.slice(0, 300)}\n  bare    ${b.body.slice(0, 300)}`);
+        if (a.headers !== b.headers) throw new Error(`${url}: the servers answer different headers\n  fastify ${a.headers}\n  bare    ${b.headers}`);
       }
       console.log(`replies byte-equal on both servers for ${cases.length} routes; ${placement()}; ${ROUNDS} alternating rounds of ${DURATION_S} s on each server, `
         + `${CONNECTIONS} connections, the ratio the median of the rounds' ratios`);

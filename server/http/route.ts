@@ -172,6 +172,9 @@ export function registerRoute(app: FastifyInstance, route: Route) {
         return;
       }
       reply.hijack();
+      // told empty (or no length and no chunks: no body): nothing to wait for on the stream
+      const told = req.headers['content-length'];
+      if (told === undefined || told === '0') { take(req, reply, {}); return; }
       readBody(payload, (err, text) => {
         if (err) { answerFailure(req, reply, err, true); return; }
         let body: Record<string, unknown>;
@@ -181,14 +184,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
           answerFailure(req, reply, e, true);
           return;
         }
-        if (nonText.length) dropEmptyNonText(body, nonText);
-        const validate = req.getValidationFunction('body');
-        if (validate && !validate(body)) {
-          answerFailure(req, reply, { validation: validate.errors ?? [] });
-          return;
-        }
-        req.body = body;
-        answer(req, reply);
+        take(req, reply, body);
       });
     },
     preValidation: multipart ? undefined : (req, _reply, done) => {
@@ -206,6 +202,18 @@ export function registerRoute(app: FastifyInstance, route: Route) {
       return cached(call, cache).then((json) => reply.type(JSON_TYPE).send(json));
     },
   });
+
+  /** The form lane's parsed body: checked against the route's schema, then answered. */
+  function take(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>) {
+    if (nonText.length) dropEmptyNonText(body, nonText);
+    const validate = req.getValidationFunction('body');
+    if (validate && !validate(body)) {
+      answerFailure(req, reply, { validation: validate.errors ?? [] });
+      return;
+    }
+    req.body = body;
+    answer(req, reply);
+  }
 
   /** The form lane's handler: the reply's JSON written on the connection, a failure as its envelope. */
   function answer(req: FastifyRequest, reply: FastifyReply) {
