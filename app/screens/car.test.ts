@@ -61,6 +61,35 @@ describe('the keyword', () => {
     expect(loads(t)).toEqual([['publish', '', '1'], ['publish', '宝', '1'], ['publish', '宝马', '1'], ['publish', ' 宝马 ', '1']]);
   });
 
+  it('an input method\'s letters load nothing until the word is chosen', async () => {
+    const t = await start();
+    const input = t.find<HTMLInputElement>('.car-tab__search input')!;
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    for (const v of ['b', 'ba', 'bao']) {
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+    }
+    await t.flush();
+    expect(loads(t)).toEqual([['publish', '', '1']]);
+    input.value = '宝马';
+    input.dispatchEvent(new CompositionEvent('compositionend'));
+    await t.flush();
+    expect(loads(t)).toEqual([['publish', '', '1'], ['publish', '宝马', '1']]);
+  });
+
+  it('the clear button shows while the field has the keyboard and a text; it empties the field and keeps the keyboard', async () => {
+    const t = await start();
+    await t.type('.car-tab__search', '宝马');
+    const input = t.find<HTMLInputElement>('.car-tab__search input')!;
+    expect(t.find('[aria-label="清除"]')).toBeNull();
+    input.focus();
+    await t.flush();
+    await t.tap('[aria-label="清除"]');
+    expect([field(t), document.activeElement]).toEqual(['', input]);
+    expect(loads(t).at(-1)).toEqual(['publish', '', '1']);
+    expect(t.find('[aria-label="清除"]')).toBeNull();
+  });
+
   it('a brand searches by its name and moves to the front of 最近使用; older brands stay stored', async () => {
     const t = await start({ prefs: { ...SIGNED_IN, carSearch: brands('奥迪', '奔驰', '大众', '丰田') } });
     await tapNth(t, '.car-tab__recent .brand-grid__item', 3);

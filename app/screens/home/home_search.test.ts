@@ -93,9 +93,16 @@ describe('the search window', () => {
     expect(names(t)).toEqual(['宝马3系 325Li M运动套装', '求购宝马X5']);
   });
 
-  it('the search field has the keyboard as the window opens', async () => {
+  it('the search field has the keyboard as the window opens; its search key searches and lets the keyboard go', async () => {
     const t = await start();
-    expect(document.activeElement).toBe(t.find('.search-head__field input'));
+    const input = t.find<HTMLInputElement>('.search-head__field input')!;
+    expect(document.activeElement).toBe(input);
+    await t.type('.search-head__field', '宝马');
+    input.form!.requestSubmit();
+    await t.flush();
+    expect(t.frames.at(-1)).toMatchObject({ name: 'home_search_list_frame', pageParam: { key: '宝马' } });
+    expect(searches(t)).toEqual([['宝马', '1']]);
+    expect(document.activeElement).not.toBe(input);
   });
 
   it('typing before the first search reaches no list', async () => {
