@@ -81,6 +81,14 @@ export async function run() {
     executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
   });
   try {
+    // One load before any run, unmeasured: a browser just started matches each face of the system
+    // font the first time a page uses it (40–50 ms apiece on Linux, in the browser's process, and
+    // never again while it runs), which would fall on whichever run came first. First visits still
+    // start with the site's storage and cache cleared.
+    const warm = await context.newPage();
+    await warm.goto(server.url);
+    await warm.waitForTimeout(2_000);
+    await warm.close();
     const flags = (returning: boolean): Flags => ({
       port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'],
       formFactor: 'mobile', throttlingMethod: 'simulate',
