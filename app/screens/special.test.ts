@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { loadPage } from '../host/pages';
 import type { Envelope } from '../../api';
 import { startTestHost, type RecordedRequest, type TestHost } from '../host/testing';
@@ -43,6 +44,24 @@ describe('the special-price list', () => {
       '奥迪A6L 特价现货可开票售价：25.8万上海畅行汽车贸易有限公司· 05-06 14:56 发布',
     ]);
     expect(t.find('.special-row__pic')!.getAttribute('data-url')).toBe('https://img.test/special/21.jpg');
+  });
+
+  it('a page that fills the list draws a screenful first and the rest a frame later; the next page comes at once', async () => {
+    const cars = Array.from({ length: 20 }, (_, i) => specialRow(30 + i, `特价车${i + 1}`));
+    const replies = [deferred<Envelope>(), deferred<Envelope>()];
+    const t = await start({ http: { 'api/car/getDisCarData': (r) => replies[Number(r.values.page) - 1]!.promise } });
+    // within the task that brings the reply: no timer has run yet
+    const settleNow = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); await nextTick(); };
+    replies[0]!.resolve(ok({ list: cars.slice(0, 10), hasPages: true }));
+    await settleNow();
+    expect(names(t)).toEqual(cars.slice(0, 6).map((c) => c.name));
+    await t.flush();
+    expect(names(t)).toEqual(cars.slice(0, 10).map((c) => c.name));
+    const next = t.scrollToBottom();
+    replies[1]!.resolve(ok({ list: cars.slice(10), hasPages: false }));
+    await settleNow();
+    expect(names(t)).toEqual(cars.map((c) => c.name));
+    await next;
   });
 
   it('pages on with page numbers at the bottom; after the last page 没有更多了 and nothing sent', async () => {
