@@ -90,6 +90,25 @@ describe('the keyword', () => {
     expect(t.find('[aria-label="清除"]')).toBeNull();
   });
 
+  it('behind another tab the box holds no field, only its text in its place; the field comes with the tab', async () => {
+    vi.useFakeTimers();
+    const blank = defineComponent({ render: () => h('div') });
+    const t = await startTestHost({ root: 'index', prefs: SIGNED_IN, http: listingServer(), pages: { home: blank, special: blank, mine: blank } });
+    await t.advance(100);
+    // what the hidden tab holds, seen or not
+    const box = () => t.page('car').el.querySelector('.car-tab__search')!;
+    const still = () => box().querySelector('.search-box__still')?.textContent;
+    expect([box().querySelector('input'), still()]).toEqual([null, '输入您要浏览的车型']);
+    t.runtime.sendEvent('search_car', { key: '宝马' });
+    await t.flush();
+    expect([box().querySelector('input'), still()]).toEqual([null, '宝马']);
+
+    await t.selectTab(1);
+    expect([field(t), still()]).toEqual(['宝马', undefined]);
+    await t.type('.car-tab__search', '奔驰');
+    expect(loads(t).at(-1)).toEqual(['publish', '奔驰', '1']);
+  });
+
   it('a brand searches by its name and moves to the front of 最近使用; older brands stay stored', async () => {
     const t = await start({ prefs: { ...SIGNED_IN, carSearch: brands('奥迪', '奔驰', '大众', '丰田') } });
     await tapNth(t, '.car-tab__recent .brand-grid__item', 3);

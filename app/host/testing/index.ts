@@ -185,6 +185,7 @@ export class TestHost {
   private readonly held = new Map<string, { gate: Promise<void>; mounts: Promise<void>[] }>();
   private stopped = false;
   private readonly extraPages: Record<string, Component>;
+  private readonly notShown = new Map<Element, () => void>();
 
   constructor(o: TestHostOptions = {}) {
     this.extraPages = { ...o.pages };
@@ -287,6 +288,21 @@ export class TestHost {
       const el = this.elements.get(f.page);
       if (el) el.hidden = tabNames.has(f.name) && f.name !== current;
     }
+    for (const [el, shown] of this.notShown) {
+      if (!el.isConnected) { this.notShown.delete(el); continue; }
+      if (el.closest('[hidden]')) continue;
+      this.notShown.delete(el);
+      shown();
+    }
+  }
+
+  /** As on the phone: what a tab in the back holds counts as shown once the tab comes to the front. */
+  private whenShown(el: Element): Promise<void> {
+    if (!el.closest('[hidden]')) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.notShown.get(el);
+      this.notShown.set(el, () => { before?.(); resolve(); });
+    });
   }
 
   // ---- device services of one page -----------------------------------------------------
@@ -379,6 +395,7 @@ export class TestHost {
         return t.systemShare ?? 'failed';
       },
       imageCache: async (url) => t.onImageCache(url),
+      whenShown: (el) => t.whenShown(el),
       module: (k) => t.modules.get(k),
     };
   }
