@@ -71,6 +71,8 @@ const CarSource = Shape({
   car_id: Type.Number(),
   facade: Type.String(),
   interior: Type.String(),
+  /** open: a deal may start; dealing: another buyer's deal holds it for now; sold: closed by a deal (no deal starts) */
+  deal_state: Word(['open', 'dealing', 'sold']),
 });
 
 const Offerer = Shape({

@@ -63,7 +63,7 @@ const OfferOnRequest = Shape({
   pricemsg: Type.String(),
   validity_msg: Type.String(),
   mobile: Type.String(),
-  /** the deal button's label: 成交 (may be taken), 已成交 (taken), 已过期 */
+  /** the deal button's label: 成交 (may be taken), 交易中 (taken into a live deal), 已成交 (its deal confirmed), 已过期, 已结束 */
   is_finish: Type.String(),
 });
 
@@ -82,7 +82,7 @@ const OwnWantedRequestRecord = Shape({
 const OwnOffer = Shape({
   id: Type.Number(),
   carname: Type.String(),
-  /** 剩余n天 / 已过期 / 已成交 */
+  /** 剩余n天 / 已过期 / 交易中 (taken into a live deal) / 已成交 (its deal confirmed) */
   validity_msg: Type.String(),
   memo: Type.String(),
   location: Type.String(),
@@ -107,13 +107,17 @@ const OwnOfferRecord = Shape({
   price_msg: Type.Number(),
   validity_msg: Type.String(),
   validity: Type.Number(),
+  /** open: the dealer may change or withdraw it (not while a deal holds it, nor once it is sold) */
+  editable: Type.Boolean(),
 });
 
 const DepositOrderItem = Shape({
   id: Type.Number(),
   car_name: Type.String(),
-  /** 10 unpaid, 20 paid, 30 confirmed, 40 refused, 0 cancelled */
+  /** 10 unpaid, 20 paid, 30 confirmed, 40 refused, 0 cancelled (an unpaid one past its end reads 0) */
   order_state: Type.Number(),
+  /** the state in the dealer's words: why an ended order ended (超时未付款, 已下架…), 退款处理中 while a refund is at the provider */
+  state_text: Type.String(),
   /** 万 */
   sales_price: Type.Number(),
   /** Unix seconds */
@@ -127,6 +131,8 @@ const DepositOrderRecord = Shape({
   /** exterior / interior colours */
   memo: Type.String(),
   order_state: Type.Number(),
+  /** the state in the dealer's words: why an ended order ended (超时未付款, 已下架…), 退款处理中 while a refund is at the provider */
+  state_text: Type.String(),
   /** payment day YYYY-MM-DD, '' while unpaid */
   pay_time: Type.String(),
   /** the agreed sale price in 万 */
@@ -168,6 +174,8 @@ const ContractItem = Shape({
   name: Type.String(),
   /** the contract's deposit order: the open or paid one, else the last cancelled one */
   bailorder: Shape({ id: Type.Number(), order_state: Type.Number() }),
+  /** the state in the dealer's words: why an ended order ended (超时未付款, 已下架…), 退款处理中 while a refund is at the provider */
+  state_text: Type.String(),
   sales_price: Type.Number(),
   delivery_time: Type.Number(),
 });
@@ -193,6 +201,8 @@ const ContractRecord = Shape({
   memo: Type.String(),
   /** the deposit order, as on the list */
   bailorder: Shape({ id: Type.Number(), order_state: Type.Number() }),
+  /** the state in the dealer's words: why an ended order ended (超时未付款, 已下架…), 退款处理中 while a refund is at the provider */
+  state_text: Type.String(),
 });
 
 export type OwnCarSourceItem = Static<typeof OwnCarSource>;

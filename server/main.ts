@@ -12,6 +12,7 @@ import { buildServer } from './app';
 import { scheduleUploadSweep } from './services/uploadSweep';
 import { PosterFontMissing, posterFonts } from './services/posters';
 import { scheduleKeptRefunds } from './services/payments/service';
+import { scheduleDealExpiry } from './services/dealExpiry';
 import { runPrimary, workerSlot, type Listening } from './cluster';
 
 /** Migrations and the demo seed: once, before anything serves. */
@@ -35,6 +36,7 @@ async function serve(settings: Settings, database: DbHandle, timers: boolean) {
     if (timers) app.log.warn(e.message);
   }
   const refunds = timers ? scheduleKeptRefunds(app.ctx, app.log) : null;
+  const expiry = timers ? scheduleDealExpiry(app.ctx.db, app.log) : null;
 
   let closing = false;
   const close = async (signal: string) => {
@@ -45,6 +47,7 @@ async function serve(settings: Settings, database: DbHandle, timers: boolean) {
     force.unref();
     sweep?.stop();
     refunds?.stop();
+    expiry?.stop();
     try {
       await app.close(); // stops accepting, lets the requests being answered finish
       await database.close();

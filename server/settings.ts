@@ -25,6 +25,8 @@ export interface Settings {
   /** hex key that seals personal data at rest (ID numbers) */
   dataKey: string;
   sessionDays: number;
+  /** how long an unpaid deposit holds its car source (or wanted request) before it expires */
+  depositMinutes: number;
   /** how long a client may take to send a whole request, headers and body (ms) */
   requestTimeoutMs: number;
   /** processes that serve requests (node:cluster workers sharing the port and the database); 1 = one process, no cluster */
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: pick(env, 'TRUST_PROXY', ['0', '1', 'false', 'true'] as const, '0', problems).match(/^(1|true)$/) !== null,
     dataKey,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365, problems),
+    depositMinutes: int(env, 'DEPOSIT_MINUTES', 30, 1, 24 * 60, problems),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600, problems) * 1000,
     workers: workersOf(env, databaseUrl, problems),
     sms: {

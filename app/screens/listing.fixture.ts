@@ -27,7 +27,7 @@ export const CAR_SOURCE: CarSourceRecord = {
   id: 31, images: ['uploads/p1.jpg', 'uploads/p2.jpg', 'uploads/p3.jpg'], image: 'uploads/model.jpg', name: '宝马3系 2021款 325Li M运动套装',
   car_price: '34.89万', variate: '/优惠3.5', cost: '31.39', updatetime: at(2020, 7, 3, 9, 5), carstatus: '现货', rule: '中规', validity: 7,
   memo: '手续齐全\n可上牌', user_company_name: '上海畅行汽车贸易有限公司', user_brand: '宝马 奔驰', bargain_count: 12,
-  user_createtime: at(2019, 3, 15), car_id: 1001, facade: '矿石白', interior: '',
+  user_createtime: at(2019, 3, 15), car_id: 1001, facade: '矿石白', interior: '', deal_state: 'open',
 };
 
 export const WANTED: WantedRequestRecord = {

@@ -47,14 +47,18 @@ export const offerRow = (id: number, o: Partial<OwnOfferRowRecord> = {}): OwnOff
 
 export const OFFER: OwnOfferRecord = {
   car_name: '求购奔驰E300L 2021款', car_licenseaddr: '上海', car_updistance: '不限', car_area: '华东', car_validity_time: at(2021, 7, 9, 12, 0),
-  memo: '现车可看', location: '江苏', cost: 45.2, price_msg: 25.5, validity_msg: '3天后过期', validity: 15,
+  memo: '现车可看', location: '江苏', cost: 45.2, price_msg: 25.5, validity_msg: '3天后过期', validity: 15, editable: true,
 };
 
+/** the server's words for a deposit order's state, as it sends them beside the number */
+const STATE_TEXT: Record<number, string> = { 0: '已取消', 10: '未付款', 20: '已付款', 30: '已确认', 40: '已驳回' };
+
 export const orderRow = (id: number, order_state: number, o: Partial<DepositOrderRowRecord> = {}): DepositOrderRowRecord => ({
-  id, car_name: `宝马3系 325Li ${id}`, order_state, sales_price: 31.2, delivery_time: at(2021, 8, 1, 10, 0), total_price: 5000, ...o,
+  id, car_name: `宝马3系 325Li ${id}`, order_state, state_text: STATE_TEXT[order_state] ?? '已取消', sales_price: 31.2, delivery_time: at(2021, 8, 1, 10, 0),
+  total_price: 5000, ...o,
 });
 export const ORDER: DepositOrderRecord = {
-  car_name: '宝马3系 2021款 325Li', memo: '白/黑', order_state: 20, pay_time: '2021-05-08 10:12', car_price: 31.2, area: '华东',
+  car_name: '宝马3系 2021款 325Li', memo: '白/黑', order_state: 20, state_text: '已付款', pay_time: '2021-05-08 10:12', car_price: 31.2, area: '华东',
   procedure: '随车', total_price: 5000, car_image: 'https://img.test/model/881.jpg',
 };
 
@@ -67,7 +71,8 @@ export const PURCHASE: PurchaseRecord = {
 
 /** state null: a contract that comes without its deposit order */
 export const contractRow = (id: number, state: number | null, o: Partial<ContractRowRecord> = {}): ContractRowRecord => ({
-  id, name: `奥迪A3 Sportback ${id}`, ...(state === null ? {} : { bailorder: { id: 900 + id, order_state: state } }), sales_price: 21.5,
+  id, name: `奥迪A3 Sportback ${id}`, ...(state === null ? {} : { bailorder: { id: 900 + id, order_state: state } }),
+  state_text: STATE_TEXT[state ?? 10] ?? '已取消', sales_price: 21.5,
   delivery_time: at(2021, 9, 3, 10, 0), ...o,
 } as ContractRowRecord);
 export const CONTRACT: ContractRecord = {
@@ -75,7 +80,7 @@ export const CONTRACT: ContractRecord = {
   sale_mobile: '13700002222', name: '奥迪A3 2021款 Sportback 35 TFSI 进取型', sales_price: 21.5, order_price: 5000,
   production_time: at(2021, 3, 1, 9, 0), procedure_time: '随车', car_send_time: at(2021, 8, 20, 9, 0), car_ask: '店车店票',
   delivery_time: at(2021, 9, 3, 10, 0), images: 'uploads/v1.jpg,,uploads/v2.jpg', memo: '提车前验车',
-  bailorder: { id: 906, order_state: 20 },
+  bailorder: { id: 906, order_state: 20 }, state_text: '已付款',
 };
 
 /** A list two records to a page. */

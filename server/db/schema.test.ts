@@ -40,10 +40,13 @@ const COLUMNS = columnLists({
     'created_at', 'updated_at',
   ],
   contract_vouchers: ['id', 'contract_id', 'path', 'sort'],
-  deposit_orders: ['id', 'contract_id', 'user_id', 'total_price', 'order_state', 'pay_type', 'pay_ref', 'paid_at', 'created_at', 'updated_at'],
+  deposit_orders: [
+    'id', 'contract_id', 'user_id', 'total_price', 'order_state', 'pay_type', 'pay_ref', 'paid_at', 'created_at', 'updated_at', 'expires_at', 'end_reason',
+    'settling_at', 'refunded_at',
+  ],
   purchase_orders: [
     'id', 'user_id', 'model_id', 'car_name', 'car_price', 'facade', 'interior', 'mark', 'total_price', 'order_state', 'pay_type', 'pay_ref', 'paid_at',
-    'refunded_at', 'created_at', 'updated_at',
+    'refunded_at', 'created_at', 'updated_at', 'settling_at',
   ],
   vip_orders: ['id', 'user_id', 'total_price', 'days', 'order_state', 'pay_type', 'pay_ref', 'paid_at', 'created_at', 'updated_at'],
   memberships: ['user_id', 'starts_at', 'ends_at', 'updated_at'],

@@ -89,15 +89,36 @@ export const VIP_ORDER_STATE = {
 export const PAYMENT_STATE = {
   /** handed to the provider, not paid (yet) */
   CREATED: 'created',
-  /** paid, and it paid its order */
+  /** the cashier said the provider is still at it: its notification may yet come */
+  PROCESSING: 'processing',
+  /** paid, and it paid its order: the money is held (a deposit until the seller decides, a purchase fee until refunded) */
   PAID: 'paid',
-  /** paid for an order that was no longer unpaid (cancelled, or paid by another attempt): to be refunded */
+  /** paid, and its money went on: a deposit to the seller by his confirm, a VIP fee to the membership */
+  RELEASED: 'released',
+  /** paid for an order that was no longer payable (cancelled, expired, its car gone, or paid by another attempt): to be refunded */
   TO_REFUND: 'refund',
-  /** given up at the cashier (cancelled or failed) */
+  /** given up at the cashier */
   CLOSED: 'closed',
+  /** refused by the provider at the cashier */
+  FAILED: 'failed',
   REFUNDED: 'refunded',
 } as const;
 export type PaymentState = (typeof PAYMENT_STATE)[keyof typeof PAYMENT_STATE];
+
+/** deposit_orders.end_reason: why an unpaid deposit order was cancelled */
+export const DEPOSIT_END = {
+  /** by its buyer */
+  CANCELLED: 'cancelled',
+  /** not paid in time */
+  EXPIRED: 'expired',
+  /** its listing was withdrawn, by its owner or the operator */
+  WITHDRAWN: 'withdrawn',
+  /** its listing was sold by another deal */
+  SOLD: 'sold',
+  /** its listing ran out, or its seller may no longer trade, before it was paid */
+  UNAVAILABLE: 'unavailable',
+} as const;
+export type DepositEnd = (typeof DEPOSIT_END)[keyof typeof DEPOSIT_END];
 
 /** banners.type */
 export const BANNER_TYPE = {
@@ -107,28 +128,68 @@ export const BANNER_TYPE = {
   WEB: 2,
 } as const;
 
-/**
- * The moves an order may make, state to next states: paid only while unpaid, cancelled only while
- * unpaid, and so on. A write that changes an order state checks its move here and updates only
- * where the row is still in the state it read.
- */
-export const ORDER_MOVES = {
+// --- the life of each record kind ------------------------------------------------------------
+// Every change of a state column is one of these moves: from which states, to which, made by whom,
+// and what it does to the other records of the deal. The repositories make each move through
+// `moveOf` (repos/dealLife.ts holds the moves that touch several records, in one transaction).
+
+/** Who makes a move: a party of the deal, the operator, the payment provider, or the server itself. */
+export type Actor = 'owner' | 'buyer' | 'seller' | 'author' | 'operator' | 'provider' | 'clock' | 'deal';
+
+export interface Move { from: readonly number[]; to: number; by: readonly Actor[]; does: string }
+
+export const LIFE = {
+  listing: {
+    withdraw: { from: [LISTING_STATE.LIVE], to: LISTING_STATE.WITHDRAWN, by: ['owner', 'operator'],
+      does: 'refused while a paid deposit waits on it; its unpaid deals end (withdrawn) and free their offers' },
+    close: { from: [LISTING_STATE.LIVE], to: LISTING_STATE.CLOSED, by: ['deal'],
+      does: 'a deal on it was confirmed; its other unpaid deals end (sold); it takes no new deal' },
+  },
+  offer: {
+    take: { from: [OFFER_STATE.OPEN], to: OFFER_STATE.TAKEN, by: ['buyer'],
+      does: 'the wanted request\'s owner makes a contract of it; one live deal per request' },
+    release: { from: [OFFER_STATE.TAKEN], to: OFFER_STATE.OPEN, by: ['deal'],
+      does: 'its deal ended unconfirmed (cancelled, expired, withdrawn, refused): it may be changed, withdrawn or taken again' },
+    cancel: { from: [OFFER_STATE.OPEN], to: OFFER_STATE.CANCELLED, by: ['author'], does: 'withdrawn by the dealer who made it' },
+  },
   deposit: {
-    [DEPOSIT_STATE.UNPAID]: [DEPOSIT_STATE.PAID, DEPOSIT_STATE.CANCELLED],
-    [DEPOSIT_STATE.PAID]: [DEPOSIT_STATE.CONFIRMED, DEPOSIT_STATE.REFUSED],
+    pay: { from: [DEPOSIT_STATE.UNPAID], to: DEPOSIT_STATE.PAID, by: ['provider'],
+      does: 'only at its own amount, before it expires, while its listing is live and its seller may trade; else the money is refunded' },
+    cancel: { from: [DEPOSIT_STATE.UNPAID], to: DEPOSIT_STATE.CANCELLED, by: ['buyer'], does: 'frees its offer and its listing' },
+    expire: { from: [DEPOSIT_STATE.UNPAID], to: DEPOSIT_STATE.CANCELLED, by: ['clock'], does: 'not paid in time: frees its offer and its listing' },
+    end: { from: [DEPOSIT_STATE.UNPAID], to: DEPOSIT_STATE.CANCELLED, by: ['deal'],
+      does: 'its listing was withdrawn, sold by another deal or ran out: frees its offer' },
+    confirm: { from: [DEPOSIT_STATE.PAID], to: DEPOSIT_STATE.CONFIRMED, by: ['seller'],
+      does: 'releases the money to the seller and closes the listing (the car source, or the wanted request of an offer)' },
+    refuse: { from: [DEPOSIT_STATE.PAID], to: DEPOSIT_STATE.REFUSED, by: ['seller', 'operator'],
+      does: 'only once the provider refunded the deposit; frees its offer and its listing' },
   },
   purchase: {
-    [PURCHASE_STATE.UNPAID]: [PURCHASE_STATE.PAID, PURCHASE_STATE.CANCELLED],
-    [PURCHASE_STATE.PAID]: [PURCHASE_STATE.REFUNDED],
+    pay: { from: [PURCHASE_STATE.UNPAID], to: PURCHASE_STATE.PAID, by: ['provider'], does: 'only at its own amount' },
+    cancel: { from: [PURCHASE_STATE.UNPAID], to: PURCHASE_STATE.CANCELLED, by: ['buyer'], does: 'nothing else' },
+    refund: { from: [PURCHASE_STATE.PAID], to: PURCHASE_STATE.REFUNDED, by: ['operator'], does: 'only once the provider refunded the fee' },
   },
   vip: {
-    [VIP_ORDER_STATE.UNPAID]: [VIP_ORDER_STATE.PAID, VIP_ORDER_STATE.CANCELLED],
+    pay: { from: [VIP_ORDER_STATE.UNPAID], to: VIP_ORDER_STATE.PAID, by: ['provider'],
+      does: 'starts the membership or extends it from its end; the money is released at once' },
+    cancel: { from: [VIP_ORDER_STATE.UNPAID], to: VIP_ORDER_STATE.CANCELLED, by: ['buyer'], does: 'nothing else' },
   },
-} as const satisfies Record<string, Partial<Record<number, readonly number[]>>>;
+} as const satisfies Record<string, Record<string, Move>>;
 
-export type OrderKind = keyof typeof ORDER_MOVES;
+export type LifeKind = keyof typeof LIFE;
+export type MoveName<K extends LifeKind> = keyof (typeof LIFE)[K] & string;
 
-export function mayMove(kind: OrderKind, from: number, to: number): boolean {
-  const next = (ORDER_MOVES[kind] as Partial<Record<number, readonly number[]>>)[from];
-  return next?.includes(to) ?? false;
+/** The move `name` of `kind`, checked for its actor: a caller naming anyone else is a fault of ours. */
+export function moveOf<K extends LifeKind>(kind: K, name: MoveName<K>, by: Actor): Move {
+  const m = (LIFE[kind] as Record<string, Move>)[name];
+  if (!m) throw new Error(`no move ${name} of ${kind}`);
+  if (!m.by.includes(by)) throw new Error(`${by} may not ${name} a ${kind}`);
+  return m;
 }
+
+/** May a record of `kind` go from `from` to `to` by any move? */
+export function mayMove(kind: LifeKind, from: number, to: number): boolean {
+  return Object.values(LIFE[kind] as Record<string, Move>).some((m) => m.to === to && m.from.includes(from));
+}
+
+export type OrderKind = 'deposit' | 'purchase' | 'vip';

@@ -4,8 +4,9 @@ import { now, type Db } from '../db';
 import type { Contract, ContractsTable } from '../db/tables/contracts';
 import type { DepositOrder } from '../db/tables/deposit_orders';
 import type { PurchaseOrdersTable } from '../db/tables/purchase_orders';
-import { DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, PURCHASE_STATE, VIP_ORDER_STATE, mayMove, type OrderKind } from '../db/states';
+import { DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, PURCHASE_STATE, VIP_ORDER_STATE, mayMove, moveOf, type OrderKind } from '../db/states';
 import { inTransaction, type Trx } from '../db/transaction';
+import { payDeposit } from './dealLife';
 
 /** Which side of a contract the user must be: its buyer, its seller, or either. */
 export type ContractSide = 'buyer' | 'seller' | 'party';
@@ -47,14 +48,15 @@ export const carSourceForDeal = (db: Db, id: number, at: number) =>
     .executeTakeFirst();
 
 /**
- * An open offer, still standing, on a live wanted request of `buyerId`, with its seller (the
- * dealer who made it); an offer on anyone else's request answers like a missing one.
+ * An offer still standing on a live wanted request of `buyerId`, with its seller (the dealer who
+ * made it): open, or taken by the buyer's own unpaid deal (taken up again); anyone else's
+ * request answers like a missing one. checkDealStart judges whether a deal may start on it.
  */
 export const offerForDeal = (db: Db, buyerId: number, offerId: number, at: number) =>
   db.selectFrom('offers').innerJoin('listings', 'listings.id', 'offers.listing_id').innerJoin('users', 'users.id', 'offers.user_id')
     .select(['offers.id', 'offers.user_id', 'offers.listing_id', 'offers.cost', 'offers.memo', 'listings.name', 'listings.car_price',
       'users.mobile', 'users.company_name', 'users.nickname'])
-    .where('offers.id', '=', offerId).where('offers.state', '=', OFFER_STATE.OPEN).where('offers.expires_at', '>', at)
+    .where('offers.id', '=', offerId).where('offers.state', 'in', [OFFER_STATE.OPEN, OFFER_STATE.TAKEN]).where('offers.expires_at', '>', at)
     .where('listings.user_id', '=', buyerId).where('listings.kind', '=', LISTING_KIND.WANTED).where('listings.state', '=', LISTING_STATE.LIVE)
     .executeTakeFirst();
 
@@ -62,8 +64,10 @@ export const offerForDeal = (db: Db, buyerId: number, offerId: number, at: numbe
 class OfferGone extends Error {}
 
 /**
- * A contract, its voucher photos and its unpaid deposit order, all or nothing. With `offerId` the
- * offer is taken in the same transaction, and undefined answers when it is no longer open.
+ * A contract, its voucher photos and its unpaid deposit order, all or nothing, as they are given
+ * (fixtures and data loads; a dealer's deal starts through dealLife's startDeal, which checks the
+ * deal may start). With `offerId` the offer is taken in the same transaction, and undefined
+ * answers when it is no longer open.
  */
 export async function createContract(db: Db, contract: Insertable<ContractsTable>, vouchers: readonly string[], offerId?: number):
   Promise<{ contractId: number; orderId: number } | undefined> {
@@ -85,9 +89,13 @@ export async function createContract(db: Db, contract: Insertable<ContractsTable
   }
 }
 
+/** How long an unpaid deposit order stands when no setting says otherwise. */
+export const DEPOSIT_SECONDS = 30 * 60;
+
 async function insertDepositOrder(db: Db | Trx, contractId: number, buyerId: number, total: number, at: number): Promise<number> {
   const r = await db.insertInto('deposit_orders').values({
-    contract_id: contractId, user_id: buyerId, total_price: total, order_state: DEPOSIT_STATE.UNPAID, pay_type: '', created_at: at, updated_at: at,
+    contract_id: contractId, user_id: buyerId, total_price: total, order_state: DEPOSIT_STATE.UNPAID, pay_type: '', expires_at: at + DEPOSIT_SECONDS,
+    created_at: at, updated_at: at,
   }).onConflict((oc) => oc.column('contract_id').where('order_state', '=', sql.lit(DEPOSIT_STATE.UNPAID)).doNothing()).returning('id').executeTakeFirst();
   if (r) return r.id;
   // another tap made it first
@@ -97,15 +105,16 @@ async function insertDepositOrder(db: Db | Trx, contractId: number, buyerId: num
 }
 
 /**
- * The deposit order to pay for this contract: its unpaid one, or a new one at the contract's
- * deposit (after a cancelled one). 'paid' when the deposit was paid already.
+ * The deposit order to pay for this contract: its unpaid one. 'paid' when the deposit was paid
+ * already; 'ended' when the deal ended unpaid (cancelled, expired, its car gone): a deal that
+ * ended starts again as a new contract, through every check of a new deal.
  */
-export async function depositOrderToPay(db: Db, contract: Contract, at: number): Promise<number | 'paid'> {
-  const orders = await db.selectFrom('deposit_orders').select(['id', 'order_state']).where('contract_id', '=', contract.id).execute();
-  const open = orders.find((o) => o.order_state === DEPOSIT_STATE.UNPAID);
-  if (open) return open.id;
-  if (orders.some((o) => o.order_state !== DEPOSIT_STATE.CANCELLED)) return 'paid';
-  return insertDepositOrder(db, contract.id, contract.buyer_id, contract.order_price, at);
+export async function depositOrderToPay(db: Db, contract: Contract): Promise<number | 'paid' | 'ended'> {
+  const o = await db.selectFrom('deposit_orders').select(['id', 'order_state']).where('contract_id', '=', contract.id).orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!o || o.order_state === DEPOSIT_STATE.CANCELLED) return 'ended';
+  if (o.order_state === DEPOSIT_STATE.UNPAID) return o.id;
+  return 'paid';
 }
 
 export async function createPurchaseOrder(db: Db, order: Omit<Insertable<PurchaseOrdersTable>, 'order_state' | 'pay_type'>): Promise<number> {
@@ -126,7 +135,7 @@ export async function createVipOrder(db: Db, userId: number, total: number, days
 /** The order types of the checkout, and the table and state moves of each. */
 export type OrderType = 'bail' | 'bargain' | 'vip';
 const ORDER_TABLE = { bail: 'deposit_orders', bargain: 'purchase_orders', vip: 'vip_orders' } as const;
-const ORDER_KIND: Record<OrderType, OrderKind> = { bail: 'deposit', bargain: 'purchase', vip: 'vip' };
+const ORDER_KIND = { bail: 'deposit', bargain: 'purchase', vip: 'vip' } as const satisfies Record<OrderType, OrderKind>;
 /** unpaid and paid are 10 and 20 in every order type */
 const UNPAID = 10;
 const PAID = 20;
@@ -164,18 +173,22 @@ export type MarkPaidResult = 'paid' | 'already' | 'closed' | 'amount' | 'missing
 
 /**
  * Moves the order from unpaid (10) to paid (20) and nothing else, once: a repeated notice of the
- * same payment changes nothing. A paid VIP order starts the membership, or extends it from its end.
+ * same payment changes nothing. A deposit is paid only while its deal may still be paid (dealLife);
+ * a paid VIP order starts the membership, or extends it from its end.
  */
-export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: number, payRef: string, at = now()):
+export function markPaid(db: Db, orderType: OrderType, orderId: number, amount: number, payRef: string, at = now(), payType = ''):
   Promise<MarkPaidResult> {
+  if (orderType === 'bail') return inTransaction(db, (trx) => payDeposit(trx, orderId, amount, payRef, payType, at));
   const table = ORDER_TABLE[orderType];
+  const kind = ORDER_KIND[orderType];
   return inTransaction(db, async (trx) => {
     const read = () => trx.selectFrom(table).select(['user_id', 'total_price', 'order_state', 'pay_ref']).where('id', '=', orderId).executeTakeFirst();
     let o = await read();
     if (!o) return 'missing';
-    if (o.order_state === UNPAID && mayMove(ORDER_KIND[orderType], UNPAID, PAID)) {
+    if (o.order_state === UNPAID && mayMove(kind, UNPAID, PAID)) {
       if (o.total_price !== amount) return 'amount';
-      const r = await trx.updateTable(table).set({ order_state: PAID, pay_ref: payRef, paid_at: at, updated_at: at })
+      moveOf(kind, 'pay', 'provider');
+      const r = await trx.updateTable(table).set({ order_state: PAID, pay_ref: payRef, pay_type: payType, paid_at: at, updated_at: at })
         .where('id', '=', orderId).where('order_state', '=', UNPAID).executeTakeFirst();
       if (Number(r.numUpdatedRows) === 1) {
         if (orderType === 'vip') {

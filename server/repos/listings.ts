@@ -196,7 +196,7 @@ async function takeRankBack(db: Db, at: number): Promise<void> {
 }
 
 /** A live listing of a kind with what its detail shows: model, 规格, region and dealer. */
-export function liveListing(db: Db, kind: Kind, id: number, at: number) {
+export function liveListing(db: Db, kind: Kind, id: number, at: number, o: { orSold?: boolean } = {}) {
   return db.selectFrom('listings as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')
     .leftJoin('models as m', 'm.id', 'l.model_id')
@@ -208,7 +208,11 @@ export function liveListing(db: Db, kind: Kind, id: number, at: number) {
       'm.logo as model_logo', 'm.price as model_price', 'sp.name as rule', 'r.name as region',
       'u.company_name', 'u.brand as user_brand', 'u.created_at as user_created_at',
     ])
-    .where('l.id', '=', id).where('l.kind', '=', kind).where('l.state', '=', LIVE).where('l.expires_at', '>', at)
+    .select('l.state')
+    .where('l.id', '=', id).where('l.kind', '=', kind)
+    // a sold car source still shows what was sold (a buyer's record, a shared poster), however old
+    .where((e) => (o.orSold ? e.or([e.and([e('l.state', '=', LIVE), e('l.expires_at', '>', at)]), e('l.state', '=', LISTING_STATE.CLOSED)])
+      : e.and([e('l.state', '=', LIVE), e('l.expires_at', '>', at)])))
     .executeTakeFirst();
 }
 

@@ -1,10 +1,11 @@
 // My records: a dealer's own car sources and wanted requests, offers, deposit orders and purchases
 // as buyer, and the contracts he sells under. Every query names its owner, so another dealer's id
 // answers like a missing one; every change of state is a conditional write in one transaction.
-import type { Db } from '../db';
-import { DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, mayMove, type OrderKind } from '../db/states';
+import { now, type Db } from '../db';
+import { DEPOSIT_END, DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, mayMove } from '../db/states';
 import type { Listing } from '../db/tables/listings';
-import { inTransaction, type Trx } from '../db/transaction';
+import { inTransaction } from '../db/transaction';
+import { claimHeld, dealHold, withdrawListing as withdrawInDeal, type WithdrawResult } from './dealLife';
 
 type Kind = Listing['kind'];
 
@@ -54,53 +55,36 @@ export interface CarSourceChange {
   updated_at: number;
 }
 
-/** Changes the dealer's car source while it is live; false when it is not (withdrawn or closed meanwhile). */
-export async function changeCarSource(db: Db, userId: number, id: number, change: CarSourceChange): Promise<boolean> {
-  const r = await db.updateTable('listings').set(change)
-    .where('id', '=', id).where('user_id', '=', userId).where('kind', '=', LISTING_KIND.CAR_SOURCE).where('state', '=', LISTING_STATE.LIVE)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 /**
- * Is a buyer's deposit on this listing paid and waiting for the seller's decision? (the listing is
- * a contract's car source, or the wanted request an offer of it answers)
+ * Changes the dealer's car source while it is live: 'changed'; 'gone' when it is not (withdrawn
+ * or closed meanwhile). A change of its terms (`terms`: price, model or 现货/期货) is refused while a
+ * deal holds the car: 'paid' or 'unpaid', the deal that holds it.
  */
-async function heldByDeposit(trx: Trx, listingId: number): Promise<boolean> {
-  const r = await trx.selectFrom('contracts as c').innerJoin('deposit_orders as d', 'd.contract_id', 'c.id').select('d.id')
-    .where('c.listing_id', '=', listingId).where('d.order_state', '=', DEPOSIT_STATE.PAID).executeTakeFirst();
-  return r !== undefined;
+export function changeCarSource(db: Db, userId: number, id: number, change: CarSourceChange, terms: boolean, at: number):
+  Promise<'changed' | 'gone' | 'paid' | 'unpaid'> {
+  return inTransaction(db, async (trx) => {
+    const hold = await dealHold(trx, id, at);
+    if (terms && hold) return hold;
+    const r = await trx.updateTable('listings').set(change)
+      .where('id', '=', id).where('user_id', '=', userId).where('kind', '=', LISTING_KIND.CAR_SOURCE).where('state', '=', LISTING_STATE.LIVE)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1 ? 'changed' : 'gone';
+  });
 }
 
-export type WithdrawResult = 'withdrawn' | 'already' | 'held' | 'closed' | 'missing';
+export type { WithdrawResult };
 
 /**
  * Withdraws the dealer's car source or cancels his wanted request: live → withdrawn. 'already'
  * when it was withdrawn before; 'held' while a paid deposit waits on it; 'closed' by a deal.
  */
 export function withdrawListing(db: Db, userId: number, id: number, kind: Kind, at: number): Promise<WithdrawResult> {
-  return takeDown(db, id, at, { userId, kind });
+  return withdrawInDeal(db, id, at, { userId, kind });
 }
 
 /** An operator takes a listing down, by the same rules as its owner, and keeps the reason. */
 export function withdrawListingAsOperator(db: Db, id: number, reason: string, at: number): Promise<WithdrawResult> {
-  return takeDown(db, id, at, { reason });
-}
-
-function takeDown(db: Db, id: number, at: number, o: { userId?: number; kind?: Kind; reason?: string }): Promise<WithdrawResult> {
-  return inTransaction(db, async (trx) => {
-    let q = trx.selectFrom('listings').select('state').where('id', '=', id);
-    if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
-    if (o.kind !== undefined) q = q.where('kind', '=', o.kind);
-    const l = await q.executeTakeFirst();
-    if (!l) return 'missing';
-    if (l.state === LISTING_STATE.WITHDRAWN) return 'already';
-    if (l.state !== LISTING_STATE.LIVE) return 'closed';
-    if (await heldByDeposit(trx, id)) return 'held';
-    await trx.updateTable('listings').set({ state: LISTING_STATE.WITHDRAWN, updated_at: at, ...(o.reason !== undefined ? { withdraw_reason: o.reason } : {}) })
-      .where('id', '=', id).where('state', '=', LISTING_STATE.LIVE).execute();
-    return 'withdrawn';
-  });
+  return withdrawInDeal(db, id, at, { reason });
 }
 
 /** The wanted request of its owner with its 规格 and region (any state but withdrawn). */
@@ -176,7 +160,7 @@ export type MoveResult = 'moved' | 'already' | 'missing' | { state: number };
  * start from. `owner` limits it to the buyer's own order.
  */
 export function moveOrder(db: Db, kind: MovableKind, id: number, from: number, to: number, at: number, owner?: number): Promise<MoveResult> {
-  if (!mayMove(kind as OrderKind, from, to)) throw new Error(`no move ${from} → ${to} for ${kind} orders`);
+  if (!mayMove(kind, from, to)) throw new Error(`no move ${from} → ${to} for ${kind} orders`);
   const table = ORDER_TABLES[kind];
   return inTransaction(db, async (trx) => {
     let q = trx.selectFrom(table).select('order_state').where('id', '=', id);
@@ -195,20 +179,10 @@ export function moveOrder(db: Db, kind: MovableKind, id: number, from: number, t
   });
 }
 
-/**
- * Takes back a move whose refund the provider did not make (`moveWithRefund`): the order is again
- * what it was, only while it is still in the state the move left it in.
- */
-export async function undoOrderMove(db: Db, kind: MovableKind, id: number, movedTo: number, back: number, at: number): Promise<boolean> {
-  const r = await db.updateTable(ORDER_TABLES[kind]).set({ order_state: back, updated_at: at }).where('id', '=', id).where('order_state', '=', movedTo)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 /** A page of the buyer's deposit orders, newest first, with their contracts. */
 export async function ownDepositOrdersPage(db: Db, userId: number, page: number, size = RECORDS_PAGE_SIZE) {
   const rows = await db.selectFrom('deposit_orders as d').innerJoin('contracts as c', 'c.id', 'd.contract_id')
-    .select(['d.id', 'd.order_state', 'd.total_price', 'c.name', 'c.sales_price', 'c.delivery_time'])
+    .select(['d.id', 'd.order_state', 'd.expires_at', 'd.end_reason', 'd.settling_at', 'd.total_price', 'c.name', 'c.sales_price', 'c.delivery_time'])
     .where('d.user_id', '=', userId)
     .orderBy('d.id', 'desc').limit(size + 1).offset((page - 1) * size)
     .execute();
@@ -221,7 +195,7 @@ export function ownDepositOrderDetail(db: Db, userId: number, id: number) {
     .leftJoin('listings as l', 'l.id', 'c.listing_id')
     .leftJoin('offers as o', 'o.id', 'c.offer_id')
     .leftJoin('models as m', 'm.id', 'l.model_id')
-    .select(['d.order_state', 'd.total_price', 'd.paid_at', 'c.name', 'c.sales_price', 'c.procedure_time',
+    .select(['d.order_state', 'd.expires_at', 'd.end_reason', 'd.settling_at', 'd.total_price', 'd.paid_at', 'c.name', 'c.sales_price', 'c.procedure_time',
       'l.kind', 'l.facade', 'l.interior', 'l.location', 'l.image', 'l.model_id', 'm.logo as model_logo', 'o.location as offer_location'])
     .where('d.id', '=', id).where('d.user_id', '=', userId)
     .executeTakeFirst();
@@ -247,22 +221,33 @@ export const purchaseById = (db: Db, id: number) =>
 
 // --- contracts ---------------------------------------------------------------------------------
 
-export interface ContractDeposit { id: number; order_state: number }
+export interface ContractDeposit { id: number; order_state: number; end_reason: string; settling: boolean }
 
 /**
- * The deposit order that stands for each contract: the one not cancelled (a contract has at most
- * one: a new order is made only after the last was cancelled), else the newest cancelled one.
+ * The deposit order that stands for each contract: the one not cancelled (older data may hold a
+ * cancelled one before it), else the newest cancelled one. An unpaid order past its end reads as
+ * the expired order it is (the sweep writes it within a minute).
  */
-export async function contractDeposits(db: Db, contractIds: readonly number[]): Promise<Map<number, ContractDeposit>> {
+export async function contractDeposits(db: Db, contractIds: readonly number[], at = now()): Promise<Map<number, ContractDeposit>> {
   const out = new Map<number, ContractDeposit>();
   if (!contractIds.length) return out;
-  const rows = await db.selectFrom('deposit_orders').select(['id', 'contract_id', 'order_state'])
+  const rows = await db.selectFrom('deposit_orders').select(['id', 'contract_id', 'order_state', 'expires_at', 'end_reason', 'settling_at'])
     .where('contract_id', 'in', [...contractIds]).orderBy('id').execute();
   for (const r of rows) {
     const kept = out.get(r.contract_id);
-    if (!kept || kept.order_state === DEPOSIT_STATE.CANCELLED) out.set(r.contract_id, { id: r.id, order_state: r.order_state });
+    if (!kept || kept.order_state === DEPOSIT_STATE.CANCELLED) out.set(r.contract_id, { id: r.id, ...depositAsShown(r, at) });
   }
   return out;
+}
+
+/** A deposit order's state as the dealer sees it now: an unpaid one past its end has expired. */
+export function depositAsShown(o: { order_state: number; expires_at: number; end_reason: string; settling_at?: number | null }, at: number) {
+  const expired = o.order_state === DEPOSIT_STATE.UNPAID && o.expires_at <= at;
+  return {
+    order_state: expired ? DEPOSIT_STATE.CANCELLED : o.order_state,
+    end_reason: expired ? DEPOSIT_END.EXPIRED : o.end_reason,
+    settling: claimHeld(o.settling_at ?? null, at),
+  };
 }
 
 /** A page of the contracts the dealer sells under, newest first. */

@@ -103,7 +103,7 @@ describe('offers', () => {
     const edit = { id, validity: 7, cost: '29', location: '全国' };
     expect(await t.post('/api/user/updateOffer', edit, stranger.token)).toMatchObject({ code: 0, msg: '该报价不存在或已取消' });
     await db().updateTable('offers').set({ state: OFFER_STATE.TAKEN }).where('id', '=', id).execute();
-    expect(await t.post('/api/user/updateOffer', edit, seller.token)).toMatchObject({ code: 0, msg: '该报价已成交，不能修改' });
+    expect(await t.post('/api/user/updateOffer', edit, seller.token)).toMatchObject({ code: 0, msg: '该报价正在交易中，不能修改' });
     expect((await db().selectFrom('offers').select('cost').where('id', '=', id).executeTakeFirstOrThrow()).cost).toBe('31.18');
   });
 });
@@ -165,7 +165,7 @@ describe('contracts on an offer', () => {
     offerId = (await db().selectFrom('offers').select('id').where('listing_id', '=', request).executeTakeFirstOrThrow()).id;
   });
 
-  it('lets the request\'s owner make a contract at the offer\'s price with its maker, once', async () => {
+  it('lets the request\'s owner make a contract at the offer\'s price with its maker, once: a repeated confirm takes it up again', async () => {
     expect(await t.call(carmodelSeekMsg, { offer_id: offerId }, buyer.token)).toMatchObject({
       car_name: '奥迪A4L 40 TFSI 时尚动感型', memo: '三天到店', user_dealer_user_name: '王经理', car_price: '32.18万', cost: '29.8', carmodel_id: request,
     });
@@ -174,7 +174,11 @@ describe('contracts on an offer', () => {
     expect(await db().selectFrom('contracts').selectAll().where('id', '=', pact_id).executeTakeFirstOrThrow())
       .toMatchObject({ listing_id: request, offer_id: offerId, buyer_id: buyer.id, seller_id: seller.id, sales_price: '29.8' });
     expect((await db().selectFrom('offers').select('state').where('id', '=', offerId).executeTakeFirstOrThrow()).state).toBe(OFFER_STATE.TAKEN);
-    expect(await t.post('/api/pact/bargain', form, buyer.token)).toMatchObject({ code: 0, msg: '该报价不存在或已成交' });
+    expect(await t.call(pactBargain, { ...form, order_price: 6000 }, buyer.token)).toEqual({ pact_id });
+    expect(await db().selectFrom('deposit_orders').select(['total_price', 'order_state']).where('contract_id', '=', pact_id).execute())
+      .toEqual([{ total_price: 6000, order_state: DEPOSIT_STATE.UNPAID }]);
+    expect(await db().selectFrom('contracts').select((e) => e.fn.countAll().as('n')).where('offer_id', '=', offerId).executeTakeFirstOrThrow())
+      .toEqual({ n: 1 });
   });
 
   it('refuses anyone but the request\'s owner, and a request the offer is not on', async () => {
@@ -235,11 +239,7 @@ describe('orders', () => {
     for (const who of [seller, stranger]) {
       expect(await t.post('/api/bail/createOrder', { pact_id: pact }, who.token)).toMatchObject({ code: 0, msg: '合同不存在' });
     }
-    // after a cancelled order the next tap makes a new one at the contract's deposit
-    await db().updateTable('deposit_orders').set({ order_state: DEPOSIT_STATE.CANCELLED }).where('id', '=', made.id).execute();
-    const { order_id } = await t.call(bailCreateOrder, { pact_id: pact }, buyer.token);
-    expect(order_id).not.toBe(made.id);
-    expect(await markPaid(db(), 'bail', order_id, 8000, 'wx-1')).toBe('paid');
+    expect(await markPaid(db(), 'bail', made.id, 8000, 'wx-1')).toBe('paid');
     expect(await t.post('/api/bail/createOrder', { pact_id: pact }, buyer.token)).toMatchObject({ code: 0, msg: '该合同的担保金已支付' });
   });
 
@@ -269,7 +269,9 @@ describe('orders', () => {
 describe('orders as payments find and settle them', () => {
   const orders = {} as Record<OrderType, number>;
   beforeAll(async () => {
-    const pact = (await t.call(createPact, pactForm(stranger, { order_price: 3000 }), stranger.token)).pact_id;
+    // a car of its own: the buyer's paid deal holds the first one
+    const other = await listing(seller.id, LISTING_KIND.CAR_SOURCE);
+    const pact = (await t.call(createPact, pactForm(stranger, { carmodel_id: other, order_price: 3000 }), stranger.token)).pact_id;
     orders.bail = (await t.call(bailCreateOrder, { pact_id: pact }, stranger.token)).order_id;
     orders.bargain = (await t.call(bargainCreateOrder, { car_id: A4L }, stranger.token)).order_id;
     orders.vip = (await t.call(vipCreateOrder, {}, stranger.token)).order_id;

@@ -11,9 +11,8 @@ import type { User } from '../db/tables/users';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
-import {
-  carSourceForDeal, createContract, createPurchaseOrder, createVipOrder, depositOrderToPay, offerForDeal, ownContract,
-} from '../repos/deals';
+import { carSourceForDeal, createPurchaseOrder, createVipOrder, depositOrderToPay, offerForDeal, ownContract } from '../repos/deals';
+import { checkDealStart, depositPayable, REFUSE, startDeal, takenOfferWords, UNPAYABLE_WORDS } from '../repos/dealLife';
 import { areaOf, changeOpenOffer, createOffer, liveWantedRequest, ownOffer } from '../repos/offers';
 import { listingModels } from '../repos/publishing';
 import { readSettings } from '../repos/settings';
@@ -32,8 +31,10 @@ async function areaFor(db: Db, location: string) {
 }
 
 function requireDealer(user: User): void {
-  if (user.is_dealer !== DEALER.APPROVED) throw new Refusal('请先完成车商认证');
+  if (user.is_dealer !== DEALER.APPROVED) throw new Refusal(REFUSE.buyerUnverified);
 }
+
+const depositSeconds = (ctx: { settings: { depositMinutes: number } }) => ctx.settings.depositMinutes * 60;
 
 type ContractForm = BodyOf<typeof createPact>;
 
@@ -79,7 +80,7 @@ export const routes = [
   handle(updateOffer, async ({ ctx, user, body }) => {
     const offer = await ownOffer(ctx.db, user.id, body.id);
     if (!offer || offer.state === OFFER_STATE.CANCELLED) throw new Refusal('该报价不存在或已取消');
-    if (offer.state === OFFER_STATE.TAKEN) throw new Refusal('该报价已成交，不能修改');
+    if (offer.state === OFFER_STATE.TAKEN) throw new Refusal(await takenOfferWords(ctx.db, offer.id, '修改'));
     const area = await areaFor(ctx.db, body.location);
     const at = now();
     const changed = await changeOpenOffer(ctx.db, user.id, offer.id, {
@@ -87,15 +88,16 @@ export const routes = [
       memo: body.memo?.trim() ?? '', updated_at: at,
     });
     // taken between the read and the write
-    if (!changed) throw new Refusal('该报价已成交，不能修改');
+    if (!changed) throw new Refusal(await takenOfferWords(ctx.db, offer.id, '修改'));
     return {};
   }, WRITES),
 
   handle(carmodelMsg, async ({ ctx, user, body }) => {
-    requireDealer(user);
-    const car = await carSourceForDeal(ctx.db, body.carmodel_id, now());
-    if (!car) throw new Refusal('该车源已下架');
-    if (car.user_id === user.id) throw new Refusal('不能购买自己的车源');
+    const at = now();
+    // refused here, before the buyer fills in a contract, for every reason the contract would be
+    await checkDealStart(ctx.db, user, { way: 'car', listingId: body.carmodel_id }, at);
+    const car = await carSourceForDeal(ctx.db, body.carmodel_id, at);
+    if (!car) throw new Refusal(REFUSE.carGone);
     return {
       name: car.name, memo: `${car.facade}/${car.interior}`, user_mobile: car.mobile, user_company_name: car.company_name,
       user_dealer_user_name: car.nickname, car_price: car.car_price, cost: car.cost,
@@ -103,8 +105,10 @@ export const routes = [
   }),
 
   handle(carmodelSeekMsg, async ({ ctx, user, body }) => {
-    const offer = await offerForDeal(ctx.db, user.id, body.offer_id, now());
-    if (!offer) throw new Refusal('该报价不存在或已成交');
+    const at = now();
+    const offer = await offerForDeal(ctx.db, user.id, body.offer_id, at);
+    if (!offer) throw new Refusal(REFUSE.offerGone);
+    await checkDealStart(ctx.db, user, { way: 'offer', listingId: offer.listing_id, offerId: offer.id }, at);
     return {
       car_name: offer.name, memo: offer.memo, user_mobile: offer.mobile, user_company_name: offer.company_name,
       user_dealer_user_name: offer.nickname, car_price: offer.car_price, cost: offer.cost, carmodel_id: offer.listing_id,
@@ -115,39 +119,26 @@ export const routes = [
     const at = now();
     const terms = await contractTerms(ctx.db, user, body, at);
     requireDealer(user);
-    const car = await carSourceForDeal(ctx.db, body.carmodel_id, at);
-    if (!car) throw new Refusal('该车源已下架');
-    if (car.user_id === user.id) throw new Refusal('不能购买自己的车源');
-    if (!car.cost) throw new Refusal('该车源未标售价，请联系卖家');
-    const made = await createContract(ctx.db, {
-      ...terms.contract, listing_id: car.id, offer_id: null, seller_id: car.user_id, name: car.name, sales_price: car.cost,
-      sale_name: car.nickname, sale_company_name: car.company_name, sale_mobile: car.mobile,
-    }, terms.vouchers);
-    if (!made) throw new Error('contract without offer refused');
+    const made = await startDeal(ctx.db, user, { way: 'car', listingId: body.carmodel_id }, terms.contract, terms.vouchers, at, depositSeconds(ctx));
     return { pact_id: made.contractId };
   }, WRITES),
 
   handle(pactBargain, async ({ ctx, user, body }) => {
     const at = now();
     const terms = await contractTerms(ctx.db, user, body, at);
-    const offer = await offerForDeal(ctx.db, user.id, body.offer_id, at);
-    if (!offer) throw new Refusal('该报价不存在或已成交');
-    if (offer.listing_id !== body.carmodel_id) throw new Refusal('报价与寻车信息不符');
-    // an offer is made on another dealer's request, but a dealer's second account could meet himself
-    if (offer.user_id === user.id) throw new Refusal('不能与自己成交');
-    const made = await createContract(ctx.db, {
-      ...terms.contract, listing_id: offer.listing_id, offer_id: offer.id, seller_id: offer.user_id, name: offer.name, sales_price: offer.cost,
-      sale_name: offer.nickname, sale_company_name: offer.company_name, sale_mobile: offer.mobile,
-    }, terms.vouchers, offer.id);
-    if (!made) throw new Refusal('该报价不存在或已成交');
+    const made = await startDeal(ctx.db, user, { way: 'offer', listingId: body.carmodel_id, offerId: body.offer_id }, terms.contract, terms.vouchers, at,
+      depositSeconds(ctx));
     return { pact_id: made.contractId };
   }, WRITES),
 
   handle(bailCreateOrder, async ({ ctx, user, body }) => {
     const contract = await ownContract(ctx.db, user.id, body.pact_id, 'buyer');
     if (!contract) throw new Refusal('合同不存在');
-    const order = await depositOrderToPay(ctx.db, contract, now());
+    const order = await depositOrderToPay(ctx.db, contract);
     if (order === 'paid') throw new Refusal('该合同的担保金已支付');
+    if (order === 'ended') throw new Refusal('该交易已结束，请重新发起交易');
+    const why = await depositPayable(ctx.db, order, now());
+    if (why) throw new Refusal(UNPAYABLE_WORDS[why]);
     return { order_id: order };
   }, { limit: { max: 60, windowMs: 60_000 } }),
 

@@ -24,19 +24,29 @@ header{padding:32px 20px 24px;background:linear-gradient(135deg,#444,#777);color
 header p{margin:6px 0 0;opacity:.9}ul{margin:0;padding:16px 20px 8px 36px}li{margin:0 0 10px}
 .note{margin:0;padding:0 20px 24px;font-size:13px;color:#707070}`;
 
-/** How the developer lists show a payment's state. */
+/** How the developer lists show a payment's state: where its money is. */
 const STATUS: Record<string, string> = {
-  [PAYMENT_STATE.CREATED]: 'unpaid', [PAYMENT_STATE.PAID]: 'paid', [PAYMENT_STATE.TO_REFUND]: 'paid', [PAYMENT_STATE.CLOSED]: 'cancelled',
+  [PAYMENT_STATE.CREATED]: 'unpaid', [PAYMENT_STATE.PROCESSING]: 'processing', [PAYMENT_STATE.PAID]: 'paid', [PAYMENT_STATE.RELEASED]: 'paid',
+  [PAYMENT_STATE.TO_REFUND]: 'refund_pending', [PAYMENT_STATE.CLOSED]: 'cancelled', [PAYMENT_STATE.FAILED]: 'failed',
   [PAYMENT_STATE.REFUNDED]: 'refunded',
 };
-const STATUS_TEXT: Record<string, string> = { unpaid: '未支付', paid: '已支付', cancelled: '已取消', refunded: '已退款' };
+const STATUS_TEXT: Record<string, string> = {
+  unpaid: '未支付', processing: '处理中', paid: '已支付', failed: '支付失败', cancelled: '已取消', refund_pending: '待退款', refunded: '已退款',
+};
 
 const listed = (p: Payment) => ({
-  order_type: p.order_type, order_id: p.order_id, amount: p.amount, pay_type: p.pay_type, status: STATUS[p.state] ?? 'cancelled', pay_ref: p.pay_ref ?? '',
-  at: p.updated_at,
+  order_type: p.order_type, order_id: p.order_id, amount: p.amount, pay_type: p.pay_type, status: STATUS[p.state] ?? p.state,
+  // a paid one's money: held by the platform, or released (to the seller by his confirm, or for a membership)
+  released: p.state === PAYMENT_STATE.RELEASED, pay_ref: p.pay_ref ?? '', at: p.updated_at,
 });
 
-const RESULTS = ['paid', 'cancel', 'fail'] as const;
+const RESULTS = ['paid', 'cancel', 'fail', 'processing'] as const;
+/** What the cashier's answers make of an attempt not yet paid. */
+const AT_CASHIER = {
+  cancel: { to: PAYMENT_STATE.CLOSED, msg: '已取消支付' },
+  fail: { to: PAYMENT_STATE.FAILED, msg: '支付失败' },
+  processing: { to: PAYMENT_STATE.PROCESSING, msg: '支付处理中' },
+} as const;
 
 export async function devRoutes(app: FastifyInstance) {
   // The sandbox cashier's answer for one payment: "paid" has the stand-in provider send its
@@ -49,13 +59,16 @@ export async function devRoutes(app: FastifyInstance) {
     if (!sandbox || !payRef || !result) return { code: 0, msg: '参数 pay_ref 或 result 格式不正确' };
     const p = await paymentByRef(app.ctx.db, 'sandbox', payRef);
     if (!p) return { code: 0, msg: '该笔支付不存在' };
-    const done = p.state === PAYMENT_STATE.PAID || p.state === PAYMENT_STATE.TO_REFUND || p.state === PAYMENT_STATE.REFUNDED;
+    const done = ([PAYMENT_STATE.PAID, PAYMENT_STATE.RELEASED, PAYMENT_STATE.TO_REFUND, PAYMENT_STATE.REFUNDED] as string[]).includes(p.state);
     if (result !== 'paid') {
       if (done) return { code: 0, msg: '该笔支付已完成' };
-      await movePayment(app.ctx.db, p.id, [PAYMENT_STATE.CREATED], PAYMENT_STATE.CLOSED);
-      return { code: 1, msg: result === 'cancel' ? '已取消支付' : '支付失败', data: { status: 'cancelled' } };
+      const { to, msg } = AT_CASHIER[result];
+      // a provider still processing may yet fail or be given up; one that ended stays as it ended
+      const from = result === 'processing' ? [PAYMENT_STATE.CREATED] : [PAYMENT_STATE.CREATED, PAYMENT_STATE.PROCESSING];
+      if (!(await movePayment(app.ctx.db, p.id, from, to))) return { code: 0, msg: '该笔支付已关闭' };
+      return { code: 1, msg, data: { status: STATUS[to] } };
     }
-    if (p.state === PAYMENT_STATE.CLOSED) return { code: 0, msg: '该笔支付已关闭' };
+    if (p.state === PAYMENT_STATE.CLOSED || p.state === PAYMENT_STATE.FAILED) return { code: 0, msg: '该笔支付已关闭' };
     const notice = await sandbox.paidNotice(p.pay_type as PayType, { outTradeNo: p.out_trade_no, amount: p.amount });
     const res = await app.inject({ method: 'POST', url: NOTIFY_PATH[p.pay_type as PayType], headers: notice.headers, payload: notice.body });
     if (res.statusCode < 200 || res.statusCode > 299) {
@@ -91,7 +104,7 @@ export async function devRoutes(app: FastifyInstance) {
     const payments = (await paymentsOf(app.ctx.db, 'sandbox', 50)).map(listed);
     const payRows = payments.map((p) => `<tr><td>${esc(new Date(p.at * 1000).toLocaleTimeString('zh-CN', { hour12: false }))}</td>`
       + `<td>${esc(`${p.order_type} #${p.order_id}`)}</td><td>${p.pay_type === 'alipay' ? '支付宝' : '微信'}</td><td>${p.amount} 元</td>`
-      + `<td>${esc(STATUS_TEXT[p.status] ?? p.status)}</td><td class="ref">${esc(p.pay_ref)}</td></tr>`).join('');
+      + `<td>${esc(STATUS_TEXT[p.status] ?? p.status)}${p.released ? '（已转出）' : p.status === 'paid' ? '（托管中）' : ''}</td><td class="ref">${esc(p.pay_ref)}</td></tr>`).join('');
     const rows = items.map((i) => `<tr><td>${esc(new Date(i.at * 1000).toLocaleTimeString('zh-CN', { hour12: false }))}</td>`
       + `<td>${esc(i.mobile)}</td><td>${esc(i.event)}</td><td class="code">${esc(i.code)}</td></tr>`).join('');
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');

@@ -307,7 +307,7 @@ describe('api/car/publishShow and api/car/seekShow', () => {
       name: '宝马3系 详 有图', car_price: '31.99万', variate: '/下2.49万', cost: '29.5', updatetime: 1593738300,
       carstatus: '现货', rule: spec.name, validity: 30, memo: '',
       user_company_name: '上海畅行汽车贸易有限公司', user_brand: '宝马 奔驰', bargain_count: 1, user_createtime: 1593741900,
-      car_id: 100101, facade: '矿石白', interior: '黑色',
+      car_id: 100101, facade: '矿石白', interior: '黑色', deal_state: 'open',
     });
   });
 

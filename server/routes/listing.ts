@@ -3,11 +3,12 @@
 import { getCarData, getDisCarData, publishShow, seekShow } from '../../api/listing';
 import { now } from '../db';
 import { andThen } from '../db/read';
-import { LISTING_KIND, SPECIAL_PRICE } from '../db/states';
+import { LISTING_KIND, LISTING_STATE, SPECIAL_PRICE } from '../db/states';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
 import { baseUrl, fullUrlAt } from '../http/urls';
 import { countClosedDeals } from '../repos/deals';
+import { dealingListings } from '../repos/dealLife';
 import { listingPhotos, liveListing, offersOn, type ListFilter, type ListingRow } from '../repos/listings';
 import { listingPicture, listingsPage } from './car';
 
@@ -51,9 +52,12 @@ export const routes = [
   })),
 
   handle(publishShow, async ({ ctx, req, body }) => {
-    const car = await liveListing(ctx.db, LISTING_KIND.CAR_SOURCE, body.id, now());
+    const at = now();
+    const car = await liveListing(ctx.db, LISTING_KIND.CAR_SOURCE, body.id, at, { orSold: true });
     if (!car) throw new Refusal('该车源不存在或已下架');
-    const [photos, deals] = await Promise.all([listingPhotos(ctx.db, car.id), countClosedDeals(ctx.db, car.user_id)]);
+    const [photos, deals, dealing] = await Promise.all([
+      listingPhotos(ctx.db, car.id), countClosedDeals(ctx.db, car.user_id), dealingListings(ctx.db, [car.id], at),
+    ]);
     const base = baseUrl(req, ctx.settings);
     const image = listingPicture(base, car);
     return {
@@ -63,6 +67,7 @@ export const routes = [
       carstatus: car.carstatus, rule: car.rule ?? '', validity: car.validity, memo: car.memo,
       user_company_name: car.company_name, user_brand: car.user_brand, bargain_count: deals, user_createtime: car.user_created_at,
       car_id: car.model_id ?? 0, facade: car.facade, interior: car.interior,
+      deal_state: car.state === LISTING_STATE.CLOSED ? 'sold' as const : dealing.has(car.id) ? 'dealing' as const : 'open' as const,
     };
   }),
 

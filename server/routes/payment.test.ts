@@ -5,6 +5,7 @@ import { now } from '../db';
 import { DEALER, DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, PAYMENT_STATE, PURCHASE_STATE } from '../db/states';
 import { createContract, createPurchaseOrder, createVipOrder, payableOrder, type OrderType } from '../repos/deals';
 import { paymentByRef } from '../repos/payments';
+import { refundKept } from '../services/payments/service';
 import type { PayType, WechatAppPay } from '../services/payments/gateway';
 import { payRefOf } from '../services/payments/sandbox';
 import { testServer, type TestServer } from '../testing';
@@ -131,7 +132,9 @@ describe('the sandbox cashier and the notifications', () => {
       const replies = await Promise.all([1, 2, 3].map(() => devPay(ref, 'paid')));
       expect(replies).toEqual([1, 2, 3].map(() => ({ code: 1, msg: '支付成功', data: { status: 'paid' } })));
       expect(await payableOrder(db(), type, id)).toMatchObject({ order_state: 20, total_price: AMOUNT[type] });
-      expect(await paymentByRef(db(), 'sandbox', ref)).toMatchObject({ state: PAYMENT_STATE.PAID, provider_ref: expect.stringMatching(/\w{20,}/) });
+      // a deposit or a purchase fee is held; a VIP fee has bought its membership
+      const held = type === 'vip' ? PAYMENT_STATE.RELEASED : PAYMENT_STATE.PAID;
+      expect(await paymentByRef(db(), 'sandbox', ref)).toMatchObject({ state: held, provider_ref: expect.stringMatching(/\w{20,}/) });
     });
 
   it('starts a membership with a paid VIP order and extends it with the next', async () => {
@@ -158,12 +161,13 @@ describe('the sandbox cashier and the notifications', () => {
     expect(logs).toContain('payment kept for refund');
   });
 
-  it('closes a payment cancelled or failed at the cashier, which then cannot be paid', async () => {
+  it('closes a payment cancelled or failed at the cashier, which then cannot be paid; one still processing can', async () => {
     const id = await orderOf(buyer, 'vip');
     const [a, b] = [await prepared(buyer, 'vip', id, 'wechat'), await prepared(buyer, 'vip', id, 'alipay')];
     expect(await devPay(a, 'cancel')).toEqual({ code: 1, msg: '已取消支付', data: { status: 'cancelled' } });
-    expect(await devPay(b, 'fail')).toEqual({ code: 1, msg: '支付失败', data: { status: 'cancelled' } });
+    expect(await devPay(b, 'fail')).toEqual({ code: 1, msg: '支付失败', data: { status: 'failed' } });
     expect(await devPay(a, 'paid')).toMatchObject({ code: 0, msg: '该笔支付已关闭' });
+    expect(await devPay(b, 'paid')).toMatchObject({ code: 0, msg: '该笔支付已关闭' });
     expect(await state('vip', id)).toBe(10);
     // a new attempt after a cancel goes through
     const c = await prepared(buyer, 'vip', id, 'wechat');
@@ -173,16 +177,40 @@ describe('the sandbox cashier and the notifications', () => {
     expect(await devPay(c, 'maybe')).toMatchObject({ code: 0 });
   });
 
-  it('lists sandbox payments for developers, in yuan, newest first', async () => {
+  it('lists sandbox payments for developers, in yuan, newest first, each with where its money truly is', async () => {
     const id = await orderOf(buyer, 'bargain');
     const ref = await prepared(buyer, 'bargain', id, 'wechat');
     await devPay(ref, 'paid');
-    const list = (await t.app.inject({ method: 'GET', url: '/dev/payments.json' })).json();
-    expect(list[0]).toEqual({ order_type: 'bargain', order_id: id, amount: 99, pay_type: 'wechat', status: 'paid', pay_ref: ref, at: expect.any(Number) });
-    expect(new Set(list.map((p: { status: string }) => p.status))).toEqual(new Set(['paid', 'unpaid', 'cancelled']));
+    const list = () => t.app.inject({ method: 'GET', url: '/dev/payments.json' }).then((r) => r.json() as { pay_ref: string; status: string; released: boolean }[]);
+    expect((await list())[0]).toEqual({
+      order_type: 'bargain', order_id: id, amount: 99, pay_type: 'wechat', status: 'paid', released: false, pay_ref: ref, at: expect.any(Number),
+    });
+    // one attempt for each way an attempt ends
+    const twice = await orderOf(buyer, 'bargain');
+    const [won, extra] = [await prepared(buyer, 'bargain', twice, 'wechat'), await prepared(buyer, 'bargain', twice, 'alipay')];
+    await devPay(won, 'paid');
+    await devPay(extra, 'paid');
+    const vip = await prepared(buyer, 'vip', await orderOf(buyer, 'vip'), 'alipay');
+    await devPay(vip, 'paid');
+    const pending = await prepared(buyer, 'bargain', await orderOf(buyer, 'bargain'), 'alipay');
+    await devPay(pending, 'processing');
+    const failed = await prepared(buyer, 'bargain', await orderOf(buyer, 'bargain'), 'alipay');
+    await devPay(failed, 'fail');
+    const cancelled = await prepared(buyer, 'bargain', await orderOf(buyer, 'bargain'), 'alipay');
+    await devPay(cancelled, 'cancel');
+    const unpaid = await prepared(buyer, 'bargain', await orderOf(buyer, 'bargain'), 'alipay');
+    const byRef = new Map((await list()).map((p) => [p.pay_ref, [p.status, p.released]]));
+    expect([won, extra, vip, pending, failed, cancelled, unpaid].map((r) => byRef.get(r))).toEqual([
+      ['paid', false], ['refund_pending', false], ['paid', true], ['processing', false], ['failed', false], ['cancelled', false], ['unpaid', false],
+    ]);
     const page = (await t.app.inject({ method: 'GET', url: '/dev/outbox' })).body;
     expect(page).toContain('沙箱支付');
     expect(page).toContain(ref);
+    expect(page).toContain('待退款');
+    // a payment still processing at the provider is paid by its notification when it comes
+    expect(await devPay(pending, 'paid')).toMatchObject({ code: 1, data: { status: 'paid' } });
+    await refundKept(t.app.ctx, undefined, now() + 120);
+    expect(new Map((await list()).map((p) => [p.pay_ref, p.status])).get(extra)).toBe('refunded');
   });
 });
 

@@ -179,7 +179,9 @@ describe('my wanted requests', () => {
     const ends = Date.UTC(2027, 5, 1, 16) / 1000;
     const request = await listing(buyer.id, 'seek', { area_id: 14, expires_at: ends });
     const open = await offer(seller.id, request, { cost: '31.18' });
-    const taken = await offer(stranger.id, request, { cost: '33', state: OFFER_STATE.TAKEN });
+    const taken = await offer(stranger.id, request, { cost: '33' });
+    const { orderId } = await contract(request, taken);
+    await setDeposit(orderId, DEPOSIT_STATE.CONFIRMED);
     const late = await offer((await signIn({ nickname: '迟到', company_name: '' })).id, request, { cost: '32.18', expires_at: now() - 1 });
     const r = await t.call(getSeekDetail, { id: request }, buyer.token);
     expect(r).toMatchObject({ name: '奥迪A4L 40 TFSI 时尚动感型', licenseaddr: '上海', updistance: '不限', area: { name: '全国' }, validity_time: ends });
@@ -237,7 +239,7 @@ describe('my offers', () => {
     expect((await db().selectFrom('offers').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(OFFER_STATE.CANCELLED);
     expect((await t.call(getOfferList, {}, seller.token)).list.map((o) => o.id)).not.toContain(id);
     const taken = await offer(seller.id, await listing(buyer.id, 'seek'), { state: OFFER_STATE.TAKEN });
-    expect(await t.post('/api/user/cancelOffer', { id: taken }, seller.token)).toMatchObject({ code: 0, msg: '该报价已成交，不能取消' });
+    expect(await t.post('/api/user/cancelOffer', { id: taken }, seller.token)).toMatchObject({ code: 0, msg: '该报价正在交易中，不能取消' });
   });
 });
 
@@ -327,7 +329,10 @@ describe('deposit orders and contracts, state by state', () => {
     const other = await contract(await listing(seller.id, 'publish'));
     const items = (await t.call(bailOrderList, {}, buyer.token)).list;
     const item = items.find((o) => o.id === orderId)!;
-    expect(item).toEqual({ id: orderId, car_name: '奥迪A4L 40 TFSI 时尚动感型', order_state: 10, sales_price: 30.5, delivery_time: expect.any(Number), total_price: 5000 });
+    expect(item).toEqual({
+      id: orderId, car_name: '奥迪A4L 40 TFSI 时尚动感型', order_state: 10, state_text: '未付款', sales_price: 30.5, delivery_time: expect.any(Number),
+      total_price: 5000,
+    });
     // 去付款 pays the listed order, at its own amount
     await payInSandbox(t, buyer.id, 'bail', orderId);
     await payInSandbox(t, buyer.id, 'bail', other.orderId, 'wechat');
@@ -344,13 +349,13 @@ describe('deposit orders and contracts, state by state', () => {
     expect(info.car_image).toMatch(/^https?:\/\//);
   });
 
-  it('a contract after a cancelled order stands for its new one; the detail for either party, with its vouchers', async () => {
+  it('a contract whose order was cancelled has ended: it is not paid again; the detail for either party, with its vouchers', async () => {
     const { contractId, orderId } = await contract(await listing(seller.id, 'publish'));
     await db().insertInto('contract_vouchers').values([{ contract_id: contractId, path: 'uploads/202612/v1.jpg', sort: 0 }, { contract_id: contractId, path: 'uploads/202612/v2.jpg', sort: 1 }]).execute();
     expect(await t.post('/api/user/cancelOrder', { order_id: orderId }, buyer.token)).toMatchObject({ code: 1 });
-    expect((await t.call(pactList, {}, seller.token)).list.find((c) => c.id === contractId)?.bailorder).toEqual({ id: orderId, order_state: 0 });
-    const next = await t.post<{ order_id: number }>('/api/bail/createOrder', { pact_id: contractId }, buyer.token);
-    expect((await t.call(pactList, {}, seller.token)).list.find((c) => c.id === contractId)?.bailorder).toEqual({ id: next.data!.order_id, order_state: 10 });
+    const listed = (await t.call(pactList, {}, seller.token)).list.find((c) => c.id === contractId);
+    expect([listed?.bailorder, listed?.state_text]).toEqual([{ id: orderId, order_state: 0 }, '已取消']);
+    expect(await t.post('/api/bail/createOrder', { pact_id: contractId }, buyer.token)).toMatchObject({ code: 0, msg: '该交易已结束，请重新发起交易' });
     for (const who of [seller, buyer]) {
       expect(await t.call(pactInfo, { part_id: contractId }, who.token)).toMatchObject({
         buy_name: '李四', sale_name: '王经理', sales_price: 30.5, order_price: 5000, car_ask: '店车店票', memo: '尽快交车',

@@ -7,22 +7,23 @@ import {
   getOfferList, getPublishDetail, getPublishList, getSeekDetail, getSeekList, pactInfo, pactList, publishEdit, publishIsOut, truePact,
 } from '../../api/records';
 import { now } from '../db';
-import { DEALER, DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, PRICE_TYPE, PURCHASE_STATE } from '../db/states';
+import { DEALER, DEPOSIT_END, DEPOSIT_STATE, LISTING_KIND, LISTING_STATE, OFFER_STATE, PRICE_TYPE, PURCHASE_STATE } from '../db/states';
 import { Refusal } from '../errors';
 import { handle } from '../http/route';
 import { baseUrl } from '../http/urls';
 import { ownContract } from '../repos/deals';
+import { cancelDeposit, confirmDeal, takenOfferDeals, takenOfferWords } from '../repos/dealLife';
 import { ownListing } from '../repos/listings';
 import { areaOf } from '../repos/offers';
 import { listingModels, specificationById } from '../repos/publishing';
 import {
-  cancelOwnOffer, carSourceExtras, changeCarSource, contractDeposits, contractVouchers, moveOrder, offersWithMakers, ownDepositOrderDetail,
+  cancelOwnOffer, carSourceExtras, changeCarSource, contractDeposits, contractVouchers, depositAsShown, moveOrder, offersWithMakers, ownDepositOrderDetail,
   ownDepositOrdersPage, ownListings, ownOfferWithRequest, ownOffersPage, ownPurchase, ownPurchasesPage, ownWantedRequest, sellerContractsPage,
   withdrawListing, type MoveResult,
 } from '../repos/records';
 import { costOf, wanToYuan } from '../services/carSource';
 import { dayText } from '../services/days';
-import { moveWithRefund } from '../services/orderRefunds';
+import { moveWithRefund, waitForClaim } from '../services/orderRefunds';
 import { listingPicture } from './car';
 
 const DAY = 86_400;
@@ -39,9 +40,23 @@ function requestState(l: { state: number; expires_at: number }, at: number): str
   return l.expires_at > at ? '寻车中' : '已过期';
 }
 
-/** How an offer stands: its days left, or why it no longer stands. */
-function offerState(o: { state: number; expires_at: number }, at: number): string {
-  if (o.state === OFFER_STATE.TAKEN) return '已成交';
+const DEPOSIT_TEXT: Record<number, string> = {
+  [DEPOSIT_STATE.UNPAID]: '未付款', [DEPOSIT_STATE.PAID]: '已付款', [DEPOSIT_STATE.CONFIRMED]: '已确认', [DEPOSIT_STATE.REFUSED]: '已驳回',
+};
+const DEPOSIT_END_TEXT: Record<string, string> = {
+  [DEPOSIT_END.CANCELLED]: '已取消', [DEPOSIT_END.EXPIRED]: '超时未付款，已关闭', [DEPOSIT_END.WITHDRAWN]: '已下架，订单关闭',
+  [DEPOSIT_END.SOLD]: '已售出，订单关闭', [DEPOSIT_END.UNAVAILABLE]: '不能交易，订单关闭',
+};
+
+/** A deposit order's state in the dealer's words: why an ended one ended, and a refund under way. */
+function depositText(o: { order_state: number; end_reason: string; settling: boolean }): string {
+  if (o.settling) return '退款处理中';
+  return DEPOSIT_TEXT[o.order_state] ?? DEPOSIT_END_TEXT[o.end_reason] ?? '已取消';
+}
+
+/** How an offer stands: its days left, or why it no longer stands; a taken one by how its deal stands. */
+function offerState(o: { state: number; expires_at: number }, at: number, deal?: 'sold' | 'dealing'): string {
+  if (o.state === OFFER_STATE.TAKEN) return deal === 'dealing' ? '交易中' : '已成交';
   if (o.expires_at <= at) return '已过期';
   return `剩余${Math.ceil((o.expires_at - at) / DAY)}天`;
 }
@@ -130,15 +145,19 @@ export const routes = [
     // a new price or model makes the stored discount text untrue: the price is then quoted as it is
     const repriced = cost !== car.cost || model.id !== car.model_id;
     const at = now();
+    // the terms a buyer agreed to stay as they are while a deal holds the car
+    const terms = repriced || body.carstatus !== car.carstatus;
     const changed = await changeCarSource(ctx.db, user.id, car.id, {
       model_id: model.id, brand_id: model.brand_id, name: `${model.fullname} ${model.name}`, car_price: model.price ? `${model.price}万` : '',
       carstatus: body.carstatus, validity: body.validity, expires_at: at + body.validity * DAY,
       location, area_id: area?.id ?? car.area_id, procedure: body.procedure?.trim() ?? car.procedure, rule_id: body.rule_id ?? car.rule_id,
       cost, price_type: repriced ? PRICE_TYPE.QUOTE : car.price_type, variate: repriced ? '' : car.variate,
       variate_price: repriced ? '' : car.variate_price, memo: body.memo?.trim() ?? car.memo, updated_at: at,
-    });
+    }, terms, at);
     // `image` and `images` are the model picture the editor was loaded with: the photos stay as they are
-    if (!changed) throw new Refusal('该车源已下架或已成交');
+    if (changed === 'gone') throw new Refusal('该车源已下架或已成交');
+    if (changed === 'paid') throw new Refusal('买家已支付担保金，交易处理完之前不能修改价格、车型或车辆状态');
+    if (changed === 'unpaid') throw new Refusal('该车源正在交易中，交易处理完之前不能修改价格、车型或车辆状态');
     return {};
   }, WRITES),
 
@@ -156,13 +175,15 @@ export const routes = [
     if (!request) throw new Refusal('该寻车不存在或已取消');
     const at = now();
     const offers = await offersWithMakers(ctx.db, request.id);
+    const deals = await takenOfferDeals(ctx.db, offers.filter((o) => o.state === OFFER_STATE.TAKEN).map((o) => o.id));
     return {
       name: request.name, licenseaddr: request.licenseaddr, rule: request.rule ?? '', updistance: request.updistance,
       area: { name: request.region ?? request.area }, validity_time: request.expires_at, memo: request.memo,
       offer: offers.map((o) => ({
         id: o.id, company_name: o.company_name || o.nickname, cost: wan(o.cost), pricemsg: pointsOffGuide(request.car_price, o.cost),
-        validity_msg: offerState(o, at), mobile: o.mobile,
-        is_finish: o.state === OFFER_STATE.TAKEN ? '已成交' : o.expires_at <= at ? '已过期' : request.state !== LISTING_STATE.LIVE ? '已结束' : '成交',
+        validity_msg: offerState(o, at, deals.get(o.id)), mobile: o.mobile,
+        is_finish: o.state === OFFER_STATE.TAKEN ? offerState(o, at, deals.get(o.id))
+          : o.expires_at <= at ? '已过期' : request.state !== LISTING_STATE.LIVE ? '已结束' : '成交',
       })),
     };
   }),
@@ -170,9 +191,10 @@ export const routes = [
   handle(getOfferList, async ({ ctx, user, body }) => {
     const at = now();
     const { rows, more } = await ownOffersPage(ctx.db, user.id, body.page ?? 1);
+    const deals = await takenOfferDeals(ctx.db, rows.filter((o) => o.state === OFFER_STATE.TAKEN).map((o) => o.id));
     return {
       list: rows.map((o) => ({
-        id: o.id, carname: o.name, validity_msg: offerState(o, at), memo: o.memo, location: o.location, createtime: o.created_at,
+        id: o.id, carname: o.name, validity_msg: offerState(o, at, deals.get(o.id)), memo: o.memo, location: o.location, createtime: o.created_at,
         cost: wan(o.cost), offercount: Number(o.offercount ?? 0),
       })),
       hasPages: more,
@@ -182,26 +204,34 @@ export const routes = [
   handle(getOfferDetail, async ({ ctx, user, body }) => {
     const o = await ownOfferWithRequest(ctx.db, user.id, body.id);
     if (!o) throw new Refusal('该报价不存在或已取消');
+    const deal = o.state === OFFER_STATE.TAKEN ? (await takenOfferDeals(ctx.db, [o.id])).get(o.id) : undefined;
     return {
       car_name: o.name, car_licenseaddr: o.licenseaddr, car_updistance: o.updistance, car_area: o.region ?? o.area,
       car_validity_time: o.request_expires_at, memo: o.memo, location: o.location, cost: wan(o.cost),
-      price_msg: wan(o.car_price.replace(/\s*万$/, '')), validity_msg: offerState(o, now()), validity: o.validity,
+      price_msg: wan(o.car_price.replace(/\s*万$/, '')), validity_msg: offerState(o, now(), deal), validity: o.validity,
+      // an offer taken into a deal is the deal's: changed or withdrawn only once it is free again
+      editable: o.state === OFFER_STATE.OPEN,
     };
   }),
 
   handle(cancelOffer, async ({ ctx, user, body }) => {
     const r = await cancelOwnOffer(ctx.db, user.id, body.id, now());
     if (r === 'missing') throw new Refusal('该报价不存在或已取消');
-    if (typeof r === 'object') throw new Refusal('该报价已成交，不能取消');
+    if (typeof r === 'object') throw new Refusal(await takenOfferWords(ctx.db, body.id, '取消'));
     return {};
   }, WRITES),
 
   handle(bailOrderList, async ({ ctx, user, body }) => {
+    const at = now();
     const { rows, more } = await ownDepositOrdersPage(ctx.db, user.id, body.page ?? 1);
     return {
-      list: rows.map((d) => ({
-        id: d.id, car_name: d.name, order_state: d.order_state, sales_price: wan(d.sales_price), delivery_time: d.delivery_time, total_price: d.total_price,
-      })),
+      list: rows.map((d) => {
+        const shown = depositAsShown(d, at);
+        return {
+          id: d.id, car_name: d.name, order_state: shown.order_state, state_text: depositText(shown), sales_price: wan(d.sales_price),
+          delivery_time: d.delivery_time, total_price: d.total_price,
+        };
+      }),
       hasPages: more,
     };
   }),
@@ -210,8 +240,10 @@ export const routes = [
     const d = await ownDepositOrderDetail(ctx.db, user.id, body.order_id);
     if (!d) throw new Refusal('订单不存在');
     const base = baseUrl(req, ctx.settings);
+    const shown = depositAsShown(d, now());
     return {
-      car_name: d.name, memo: d.facade !== null ? `${d.facade}/${d.interior}` : '', order_state: d.order_state, pay_time: day(d.paid_at),
+      car_name: d.name, memo: d.facade !== null ? `${d.facade}/${d.interior}` : '', order_state: shown.order_state, state_text: depositText(shown),
+      pay_time: day(d.paid_at),
       car_price: wan(d.sales_price),
       // a contract on an offer is about the offered car: where the offer says it is
       area: d.offer_location ?? d.location ?? '', procedure: d.procedure_time, total_price: d.total_price,
@@ -220,8 +252,8 @@ export const routes = [
   }),
 
   handle(cancelOrder, async ({ ctx, user, body }) => {
-    const r = await moveOrder(ctx.db, 'deposit', body.order_id, DEPOSIT_STATE.UNPAID, DEPOSIT_STATE.CANCELLED, now(), user.id);
-    if (r !== 'moved' && r !== 'already') refuseMove(r, DEPOSIT_WORDS.cancel, '订单不存在');
+    const r = await cancelDeposit(ctx.db, user.id, body.order_id, now());
+    if (r !== 'moved' && r !== 'already' && r !== 'settling') refuseMove(r, DEPOSIT_WORDS.cancel, '订单不存在');
     return {};
   }, WRITES),
 
@@ -256,10 +288,13 @@ export const routes = [
     const { rows, more } = await sellerContractsPage(ctx.db, user.id, body.page ?? 1);
     const deposits = await contractDeposits(ctx.db, rows.map((c) => c.id));
     return {
-      list: rows.map((c) => ({
-        id: c.id, name: c.name, bailorder: deposits.get(c.id) ?? { id: 0, order_state: DEPOSIT_STATE.UNPAID },
-        sales_price: wan(c.sales_price), delivery_time: c.delivery_time,
-      })),
+      list: rows.map((c) => {
+        const d = deposits.get(c.id);
+        return {
+          id: c.id, name: c.name, bailorder: d ? { id: d.id, order_state: d.order_state } : { id: 0, order_state: DEPOSIT_STATE.UNPAID },
+          state_text: d ? depositText(d) : DEPOSIT_TEXT[DEPOSIT_STATE.UNPAID]!, sales_price: wan(c.sales_price), delivery_time: c.delivery_time,
+        };
+      }),
       hasPages: more,
     };
   }),
@@ -268,12 +303,14 @@ export const routes = [
     const c = await ownContract(ctx.db, user.id, body.part_id, 'party');
     if (!c) throw new Refusal('合同不存在');
     const [vouchers, deposits] = await Promise.all([contractVouchers(ctx.db, c.id), contractDeposits(ctx.db, [c.id])]);
+    const d = deposits.get(c.id);
     return {
       buy_company_name: c.buy_company_name, buy_name: c.buy_name, buy_mobile: c.buy_mobile,
       sale_company_name: c.sale_company_name, sale_name: c.sale_name, sale_mobile: c.sale_mobile,
       name: c.name, sales_price: wan(c.sales_price), order_price: c.order_price, production_time: c.production_time,
       procedure_time: c.procedure_time, car_send_time: c.car_send_time, car_ask: c.car_ask, delivery_time: c.delivery_time,
-      images: vouchers.join(','), memo: c.memo, bailorder: deposits.get(c.id) ?? { id: 0, order_state: DEPOSIT_STATE.UNPAID },
+      images: vouchers.join(','), memo: c.memo, bailorder: d ? { id: d.id, order_state: d.order_state } : { id: 0, order_state: DEPOSIT_STATE.UNPAID },
+      state_text: d ? depositText(d) : DEPOSIT_TEXT[DEPOSIT_STATE.UNPAID]!,
     };
   }),
 
@@ -284,7 +321,13 @@ export const routes = [
     if (user.is_dealer !== DEALER.APPROVED) throw new Refusal('请先完成车商认证');
     const deposit = (await contractDeposits(ctx.db, [c.id])).get(c.id);
     if (!deposit) throw new Refusal(DEPOSIT_WORDS.decide[DEPOSIT_STATE.UNPAID]);
-    const r = await moveOrder(ctx.db, 'deposit', deposit.id, DEPOSIT_STATE.PAID, DEPOSIT_STATE.CONFIRMED, now());
+    let r = await confirmDeal(ctx.db, user.id, c.id, now());
+    if (r === 'settling') {
+      // a refusal of this deal is at the provider: confirm only if it did not go through
+      await waitForClaim(ctx, 'deposit', deposit.id);
+      r = await confirmDeal(ctx.db, user.id, c.id, now());
+      if (r === 'settling') throw new Refusal('订单正在处理中，请稍后再试');
+    }
     if (r !== 'moved' && r !== 'already') refuseMove(r, DEPOSIT_WORDS.decide, '合同不存在');
     return {};
   }, WRITES),
@@ -295,7 +338,9 @@ export const routes = [
     if (!c) throw new Refusal('合同不存在');
     const deposit = (await contractDeposits(ctx.db, [c.id])).get(c.id);
     if (!deposit) throw new Refusal(DEPOSIT_WORDS.decide[DEPOSIT_STATE.UNPAID]);
-    const r = await moveWithRefund(ctx, 'deposit', deposit.id, DEPOSIT_STATE.PAID, DEPOSIT_STATE.REFUSED, '卖家驳回合同，退还担保金', { log: req.log });
+    const r = await moveWithRefund(ctx, 'deposit', deposit.id, DEPOSIT_STATE.PAID, DEPOSIT_STATE.REFUSED, '卖家驳回合同，退还担保金', {
+      owner: { sellerId: user.id }, by: 'seller', log: req.log,
+    });
     if (r === 'failed') throw new Refusal('担保金退还失败，请稍后再试');
     if (r !== 'refunded' && r !== 'already') refuseMove(r, DEPOSIT_WORDS.decide, '合同不存在');
     return {};

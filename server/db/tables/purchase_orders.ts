@@ -19,6 +19,8 @@ export interface PurchaseOrdersTable {
   pay_ref: string | null;
   paid_at: number | null;
   refunded_at: number | null;
+  /** set while a refund of it is at the provider: no other decision may take it meanwhile */
+  settling_at: number | null;
   created_at: number;
   updated_at: number;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminOrderContracts, adminOrderDeposits, adminOrderPurchases, adminOrderRefund, adminOrderVip } from '../../../api/admin';
 import { now } from '../../db';
-import { DEPOSIT_STATE, LISTING_STATE, PURCHASE_STATE, VIP_ORDER_STATE } from '../../db/states';
+import { DEALER, DEPOSIT_STATE, LISTING_STATE, PURCHASE_STATE, VIP_ORDER_STATE } from '../../db/states';
 import { createContract, createPurchaseOrder, createVipOrder } from '../../repos/deals';
 import { payInSandbox, testServer, type TestServer } from '../../testing';
 import { MSG_PROVIDER_REFUSED, MSG_REFUNDED_BEFORE } from './orders';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   t = await testServer();
   ops = await operatorClient(t);
   buyer = (await t.signIn({ mobile: '13700001111', nickname: '李先生' })).user;
-  seller = (await t.signIn({ mobile: '13700002222', nickname: '王经理' })).user;
+  seller = (await t.signIn({ mobile: '13700002222', nickname: '王经理', is_dealer: DEALER.APPROVED })).user;
 });
 afterAll(async () => { await t?.close(); });
 

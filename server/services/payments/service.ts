@@ -8,6 +8,7 @@ import type { Payment } from '../../db/tables/payments';
 import { inTransaction } from '../../db/transaction';
 import { Refusal } from '../../errors';
 import { markPaid, ownOrder, payableOrder, type OrderType } from '../../repos/deals';
+import { depositPayable, UNPAYABLE_WORDS } from '../../repos/dealLife';
 import { insertPayment, movePayment, paymentByTradeNo, paymentOfOrder, paymentsToRefund } from '../../repos/payments';
 import type { NoticeReply, PayType, Payments, WechatAppPay } from './gateway';
 import { randomText } from './keys';
@@ -33,6 +34,10 @@ export async function startPayment(ctx: PayCtx, userId: number, orderType: Order
   const order = await ownOrder(ctx.db, userId, orderType, orderId);
   if (!order) throw new Refusal('订单不存在');
   if (order.order_state !== UNPAID) throw new Refusal(order.pay_ref ? '该订单已支付' : '该订单已关闭，不能支付');
+  if (orderType === 'bail') {
+    const why = await depositPayable(ctx.db, orderId, now());
+    if (why) throw new Refusal(UNPAYABLE_WORDS[why]);
+  }
   const gateway = ctx.payments[payType];
   const outTradeNo = tradeNumber(orderType, orderId);
   let prepared;
@@ -73,13 +78,14 @@ export async function settleNotice(ctx: PayCtx, payType: PayType, body: Buffer, 
     return gateway.replies.retry;
   }
   const result = await inTransaction(ctx.db, async (trx) => {
-    const r = await markPaid(trx, payment.order_type, payment.order_id, payment.amount, payment.out_trade_no);
+    const r = await markPaid(trx, payment.order_type, payment.order_id, payment.amount, payment.out_trade_no, now(), payment.pay_type);
     const seen = { provider_ref: n.providerRef, notified_at: now() };
-    if (r === 'paid') await movePayment(trx, payment.id, [PAYMENT_STATE.CREATED, PAYMENT_STATE.CLOSED], PAYMENT_STATE.PAID, seen);
+    // the provider's word wins over what its cashier told us before (given up, failed, processing)
+    const before = [PAYMENT_STATE.CREATED, PAYMENT_STATE.PROCESSING, PAYMENT_STATE.CLOSED, PAYMENT_STATE.FAILED];
+    // a VIP fee has bought its membership at once: nothing of it is held
+    if (r === 'paid') await movePayment(trx, payment.id, before, payment.order_type === 'vip' ? PAYMENT_STATE.RELEASED : PAYMENT_STATE.PAID, seen);
     // money taken for an order that this payment cannot pay: give it back
-    if (r === 'closed' || r === 'missing' || r === 'amount') {
-      await movePayment(trx, payment.id, [PAYMENT_STATE.CREATED, PAYMENT_STATE.CLOSED], PAYMENT_STATE.TO_REFUND, seen);
-    }
+    if (r === 'closed' || r === 'missing' || r === 'amount') await movePayment(trx, payment.id, before, PAYMENT_STATE.TO_REFUND, seen);
     return r;
   });
   if (result === 'paid') log.info({ payType, orderType: payment.order_type, orderId: payment.order_id }, 'order paid');
