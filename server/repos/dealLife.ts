@@ -134,7 +134,8 @@ async function dealSubject(trx: Trx, buyer: Buyer, way: DealWay, l: ListingLock 
     if (!takesDeals(l, at)) throw new Refusal(REFUSE.carGone);
     if (l.user_id === buyer.id) throw new Refusal(REFUSE.own);
     const car = await trx.selectFrom('listings').select(['name', 'cost', 'car_price', 'facade', 'interior']).where('id', '=', l.id).executeTakeFirstOrThrow();
-    if (!car.cost) throw new Refusal(REFUSE.unpriced);
+    // a price of nothing is no price: no deal at 0
+    if (!(Number(car.cost) > 0)) throw new Refusal(REFUSE.unpriced);
     const seller = await sellerOf(trx, l.user_id);
     if (seller?.is_dealer !== DEALER.APPROVED) throw new Refusal(REFUSE.sellerUnverified);
     return { seller, name: car.name, price: car.cost, offer: undefined };

@@ -44,8 +44,8 @@ describe('sandbox native modules (demo builds)', () => {
     // sheet answer (1-based, 7 = the cancel button), what /dev/pay is told, the module's code
     [1, 'paid', 9000],
     [2, 'fail', 4000],
-    [3, 'fail', 8000],
-    [4, 'fail', 6004],
+    [3, 'processing', 8000],
+    [4, 'processing', 6004],
     [5, 'fail', 6002],
     [6, 'fail', 5000],
     [7, 'cancel', 6001],

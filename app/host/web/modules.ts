@@ -17,13 +17,15 @@ const CANCELLED = { status: false as const, code: -2, msg: '用户取消' };
 const WX_GREEN = '#07c160';
 const SANDBOX_NOTE = '演示环境：不会产生真实扣款';
 /** The sandbox cashier's answers besides the cancel button, each with the code Alipay gives for it. */
+// what each answer tells the sandbox: still processing and unknown may yet be paid by the
+// provider's notification, so the attempt stays open; the others end it as failed
 const ALIPAY_ANSWERS = [
-  { label: '确认支付', code: 9000 },
-  { label: '支付失败（4000）', code: 4000 },
-  { label: '正在处理（8000）', code: 8000 },
-  { label: '结果未知（6004）', code: 6004 },
-  { label: '网络出错（6002）', code: 6002 },
-  { label: '重复请求（5000）', code: 5000 },
+  { label: '确认支付', code: 9000, result: 'paid' },
+  { label: '支付失败（4000）', code: 4000, result: 'fail' },
+  { label: '正在处理（8000）', code: 8000, result: 'processing' },
+  { label: '结果未知（6004）', code: 6004, result: 'processing' },
+  { label: '网络出错（6002）', code: 6002, result: 'fail' },
+  { label: '重复请求（5000）', code: 5000, result: 'fail' },
 ] as const;
 const ALIPAY_BLUE = '#1677ff';
 
@@ -41,7 +43,7 @@ export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
   const text = (v: unknown) => (v == null ? '' : String(v));
 
   /** Tells the server's sandbox provider what the person answered; for 'paid' it sends the provider's notification. */
-  const sandboxPay = async (payRef: string, result: 'paid' | 'cancel' | 'fail') => {
+  const sandboxPay = async (payRef: string, result: 'paid' | 'cancel' | 'fail' | 'processing') => {
     const r = await d.http({ url: `${d.apiBase}dev/pay`, method: 'post', values: { pay_ref: payRef, result }, timeout: 30 });
     if (!r.ok) return { fail: { code: 'network' as const, msg: r.message } };
     const env = r.body as { code?: unknown; msg?: unknown } | null;
@@ -110,7 +112,7 @@ export function webModules(demo: boolean, d: ModuleDeps): NativeModules {
           await sandboxPay(order.ref, 'cancel');
           return { code: 6001 };
         }
-        const told = await sandboxPay(order.ref, chosen.code === 9000 ? 'paid' : 'fail');
+        const told = await sandboxPay(order.ref, chosen.result);
         if (chosen.code !== 9000) return { code: chosen.code };
         // the sandbox did not take the payment: network trouble, or the server refused it
         if (told.fail) return { code: told.fail.code === 'network' ? 6002 : 4000 };
