@@ -74,10 +74,10 @@ export const offerState = async (t: TestServer, id: number) =>
 /** The state of every record of these listings (and their offers, orders and payments), for checking each change. */
 export async function snapshot(t: TestServer, listingIds: readonly number[]) {
   const db = t.database.db;
-  const listings = await db.selectFrom('listings').select(['id', 'state']).where('id', 'in', [...listingIds]).execute();
+  const listings = await db.selectFrom('listings').select(['id', 'state', 'expires_at']).where('id', 'in', [...listingIds]).execute();
   const offers = await db.selectFrom('offers').select(['id', 'state']).where('listing_id', 'in', [...listingIds]).execute();
   const deposits = await db.selectFrom('deposit_orders as d').innerJoin('contracts as c', 'c.id', 'd.contract_id')
-    .select(['d.id', 'd.order_state', 'd.expires_at', 'd.pay_ref', 'd.total_price', 'd.settling_at', 'c.listing_id', 'c.offer_id'])
+    .select(['d.id', 'd.order_state', 'd.expires_at', 'd.paid_at', 'd.pay_ref', 'd.total_price', 'd.settling_at', 'c.listing_id', 'c.offer_id'])
     .where('c.listing_id', 'in', [...listingIds]).execute();
   const payments = deposits.length
     ? await db.selectFrom('payments').selectAll().where('order_type', '=', 'bail').where('order_id', 'in', deposits.map((d) => d.id)).execute()
@@ -98,6 +98,9 @@ const TOOK_MONEY = new Set<string>([PAYMENT_STATE.PAID, PAYMENT_STATE.RELEASED, 
 export function faults(s: Snapshot, at: number, providerRefunds: ReadonlyMap<string, { outTradeNo: string; amount: number }>): string[] {
   const out: string[] = [];
   const live = (d: Snapshot['deposits'][number]) => d.order_state === DEPOSIT_STATE.PAID || (d.order_state === DEPOSIT_STATE.UNPAID && d.expires_at > at);
+  // an unpaid order past its end that the minute's sweep has not reached yet: it holds nothing,
+  // though its offer may still read taken until the sweep or the next route that meets it ends it
+  const unswept = (d: Snapshot['deposits'][number]) => d.order_state === DEPOSIT_STATE.UNPAID && d.expires_at <= at;
   for (const l of s.listings) {
     const deals = s.deposits.filter((d) => d.listing_id === l.id);
     if (deals.filter(live).length > 1) out.push(`listing ${l.id} holds ${deals.filter(live).length} live deals`);
@@ -107,7 +110,10 @@ export function faults(s: Snapshot, at: number, providerRefunds: ReadonlyMap<str
   }
   for (const o of s.offers) {
     const holds = s.deposits.some((d) => d.offer_id === o.id && (live(d) || d.order_state === DEPOSIT_STATE.CONFIRMED));
-    if (holds !== (o.state === OFFER_STATE.TAKEN)) out.push(`offer ${o.id} is ${o.state} with a live or confirmed deal=${holds}`);
+    const pending = s.deposits.some((d) => d.offer_id === o.id && unswept(d));
+    if (holds ? o.state !== OFFER_STATE.TAKEN : o.state === OFFER_STATE.TAKEN && !pending) {
+      out.push(`offer ${o.id} is ${o.state} with a live or confirmed deal=${holds}`);
+    }
   }
   for (const d of s.deposits) {
     const pays = s.payments.filter((p) => p.order_id === d.id);
@@ -116,6 +122,9 @@ export function faults(s: Snapshot, at: number, providerRefunds: ReadonlyMap<str
     if (paying.length > 1) out.push(`order ${d.id} paid ${paying.length} times`);
     for (const p of took) if (p.amount !== d.total_price && p.out_trade_no === d.pay_ref) out.push(`order ${d.id} paid at ${p.amount}, not ${d.total_price}`);
     const own = pays.find((p) => p.out_trade_no === d.pay_ref);
+    // paid only while it stood: before its end, on a listing still taking deals
+    const l = s.listings.find((x) => x.id === d.listing_id);
+    if (d.paid_at !== null && (d.paid_at >= d.expires_at || (l && l.expires_at <= d.paid_at))) out.push(`order ${d.id} paid at ${d.paid_at}, past its end or its listing's`);
     const expect = { [DEPOSIT_STATE.PAID]: PAYMENT_STATE.PAID, [DEPOSIT_STATE.CONFIRMED]: PAYMENT_STATE.RELEASED, [DEPOSIT_STATE.REFUSED]: PAYMENT_STATE.REFUNDED }[d.order_state];
     if (expect && own?.state !== expect) out.push(`order ${d.id} in ${d.order_state} has its payment ${own?.state ?? 'missing'}`);
     if ((d.order_state === DEPOSIT_STATE.UNPAID || d.order_state === DEPOSIT_STATE.CANCELLED) && paying.length) out.push(`order ${d.id} in ${d.order_state} has a paying payment`);

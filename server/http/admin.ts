@@ -41,7 +41,7 @@ import type { SessionWithOperator } from '../repos/operators';
 import { csrfMatches, operatorSessionOf, writeAudit, type Actor } from '../services/operators';
 import { Refusal } from '../errors';
 import { MSG_BAD_FORM, MSG_BUSY, MSG_NOT_OPEN, MSG_SERVER, fail, ok } from './envelope';
-import { validationMessage } from './validation';
+import { numbersCheck, validationFailure, validationMessage } from './validation';
 import type { Limit } from './route';
 
 declare module 'fastify' {
@@ -189,6 +189,7 @@ function handlerOf(route: AdminRoute) {
 
 function register(scope: FastifyInstance, route: AdminRoute, limits: boolean) {
   const { def } = route;
+  const numbers = def.kind === 'multipart' ? undefined : numbersCheck(def.body);
   scope.route({
     method: def.method,
     url: '/' + def.path,
@@ -213,7 +214,8 @@ function register(scope: FastifyInstance, route: AdminRoute, limits: boolean) {
       } else if (req.body === undefined || req.body === null || typeof req.body !== 'object' || Array.isArray(req.body)) {
         req.body = {};
       }
-      done();
+      const bad = numbers?.(def.method === 'GET' ? req.query : req.body);
+      done(bad ? validationFailure(bad) : undefined);
     },
     handler: handlerOf(route),
   });

@@ -14,6 +14,7 @@ import { parse as parseForm } from 'fast-querystring';
 import { MSG_BUSY, ok } from './envelope';
 import { failureEnvelope } from './failure';
 import { sendJsonText } from './serving';
+import { numbersCheck, validationFailure } from './validation';
 
 export interface Call<E extends EndpointDef> {
   body: BodyOf<E>;
@@ -133,6 +134,7 @@ export function registerRoute(app: FastifyInstance, route: Route) {
   const multipart = def.kind === 'multipart';
   const needsUser = def.auth === 'user';
   const nonText = multipart ? [] : nonTextFields(def.body);
+  const numbers = multipart ? undefined : numbersCheck(def.body);
   const store = new Map<string, { at: number; json: string }>();
   let storeVersion: number | undefined;
   app.route({
@@ -190,7 +192,8 @@ export function registerRoute(app: FastifyInstance, route: Route) {
     preValidation: multipart ? undefined : (req, _reply, done) => {
       if (req.body === undefined || req.body === null || typeof req.body !== 'object') req.body = {};
       else if (nonText.length) dropEmptyNonText(req.body as Record<string, unknown>, nonText);
-      done();
+      const bad = numbers?.(req.body);
+      done(bad ? validationFailure(bad) : undefined);
     },
     handler: (req, reply) => {
       const call: Call<any> = { body: req.body ?? {}, user: req.user, ctx: app.ctx, req, msg: '操作成功' };
@@ -206,6 +209,11 @@ export function registerRoute(app: FastifyInstance, route: Route) {
   /** The form lane's parsed body: checked against the route's schema, then answered. */
   function take(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>) {
     if (nonText.length) dropEmptyNonText(body, nonText);
+    const bad = numbers?.(body);
+    if (bad) {
+      answerFailure(req, reply, { validation: [bad] });
+      return;
+    }
     const validate = req.getValidationFunction('body');
     if (validate && !validate(body)) {
       answerFailure(req, reply, { validation: validate.errors ?? [] });
