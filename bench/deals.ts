@@ -38,6 +38,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const BUDGET_ORDERS_PER_S = 100;
 const BUDGET_P95_MS = 1500;
 const DAY = 86_400;
+// deposit rounds a buyer can make in a run (a round of three orders takes tens of ms under load)
+const CARS_PER_BUYER = Number(process.env.BENCH_CARS ?? 80);
 const A4L = 10101;
 
 const benchSettings = (dir: string) =>
@@ -83,23 +85,24 @@ async function prepare(dir: string) {
       is_dealer: DEALER.APPROVED, wechat_unionid: null, status: 1, created_at: at, updated_at: at,
     }).returning('id').executeTakeFirstOrThrow();
     const seller = await user('13700000000', '卖家');
-    const car = await h.db.insertInto('listings').values({
+    // a car holds one live deal: each deposit round of a buyer is about a car of its own
+    const cars = async (n: number) => (await h.db.insertInto('listings').values(Array.from({ length: n }, () => ({
       kind: LISTING_KIND.CAR_SOURCE, user_id: seller.id, model_id: A4L, name: '奥迪A4L 40 TFSI 时尚动感型', validity: 30, expires_at: at + 30 * DAY,
       cost: '30.5', car_price: '32.18万', facade: '矿石白', interior: '黑色', state: LISTING_STATE.LIVE, created_at: at, updated_at: at,
-    } as never).returning('id').executeTakeFirstOrThrow();
+    })) as never).returning('id').execute()).map((r) => r.id);
     const buyers: Buyer[] = [];
     for (let i = 0; i < BUYERS; i++) {
       const u = await user(`1360000${String(i).padStart(4, '0')}`, `买家${i}`);
-      buyers.push({ index: i, id: u.id, token: await createSession(h.db, u.id, 1), deposit: 1000 + i });
+      buyers.push({ index: i, id: u.id, token: await createSession(h.db, u.id, 1), deposit: 1000 + i, cars: await cars(CARS_PER_BUYER) });
     }
     const s = await readSettings(h.db, ['bargain', 'vip_cost']);
-    return { car: car.id, buyers, fee: Number(s.get('bargain')), vipCost: Number(s.get('vip_cost')) };
+    return { buyers, fee: Number(s.get('bargain')), vipCost: Number(s.get('vip_cost')) };
   } finally {
     await h.close();
   }
 }
 
-interface Buyer { index: number; id: number; token: string; deposit: number }
+interface Buyer { index: number; id: number; token: string; deposit: number; cars: number[] }
 
 // ---- the buyers ----
 
@@ -167,14 +170,15 @@ function checkPrepared(payType: PayType, data: unknown, amount: number): string 
   return payRefOf(data as string | WechatAppPay);
 }
 
-async function buyerLoop(port: number, b: Buyer, car: number, fee: number, vipCost: number, until: number, out: Outcome, rounds = Infinity) {
-  const pact = {
-    carmodel_id: car, buy_user_id: b.id, buy_name: '李四', buy_company_name: '某某汽贸', buy_mobile: '13900001111', order_price: b.deposit,
+async function buyerLoop(port: number, b: Buyer, fee: number, vipCost: number, until: number, out: Outcome, rounds = Infinity) {
+  const pact = { buy_user_id: b.id, buy_name: '李四', buy_company_name: '某某汽贸', buy_mobile: '13900001111', order_price: b.deposit,
     production_time: '2026-08-01', procedure_time: '随车', car_send_time: '2026-08-10', delivery_time: '2026-09-01',
   };
   const devPay = async ([payRef, pt]: [string, PayType], result: 'paid' | 'cancel') => {
     const d = await call<{ status: string }>(port, result === 'paid' ? `notify ${pt}` : 'cancel', '/dev/pay', { pay_ref: payRef, result });
-    if (d.status !== (result === 'paid' ? 'paid' : 'cancelled')) throw new Error(`/dev/pay ${result} answered ${d.status}`);
+    // a second attempt of an order paid at once by another is taken and kept for refund
+    const fine = result === 'paid' ? ['paid', 'refund_pending'] : ['cancelled'];
+    if (!fine.includes(d.status)) throw new Error(`/dev/pay ${result} answered ${d.status}`);
     if (result === 'paid') out.notices++;
   };
   for (let i = 0; Date.now() < until && i < rounds; i++) {
@@ -185,7 +189,9 @@ async function buyerLoop(port: number, b: Buyer, car: number, fee: number, vipCo
       let orderId: number;
       let amount: number;
       if (type === 'bail') {
-        const { pact_id } = await call<{ pact_id: number }>(port, 'contract', '/api/pact/createPact', pact, b.token);
+        const car = b.cars.shift();
+        if (car === undefined) break;
+        const { pact_id } = await call<{ pact_id: number }>(port, 'contract', '/api/pact/createPact', { ...pact, carmodel_id: car }, b.token);
         orderId = (await call<{ order_id: number }>(port, 'order', '/api/bail/createOrder', { pact_id }, b.token)).order_id;
         amount = b.deposit;
       } else if (type === 'bargain') {
@@ -240,7 +246,8 @@ async function audit(dir: string, out: Outcome) {
     for (const o of out.placed) {
       const row = await h.db.selectFrom(TABLE[o.type]).select(['order_state', 'total_price', 'pay_ref']).where('id', '=', o.id).executeTakeFirst();
       const mine = byOrder.get(`${o.type}:${o.id}`) ?? [];
-      const paid = mine.filter((p) => p.state === PAYMENT_STATE.PAID);
+      // held, or released at once (a membership)
+      const paid = mine.filter((p) => p.state === PAYMENT_STATE.PAID || p.state === PAYMENT_STATE.RELEASED);
       if (!row || row.order_state !== 20 || paid.length === 0) lost++;
       if (paid.length > 1) paidTwice++;
       if (row && (row.total_price !== o.amount || paid.some((p) => p.amount !== o.amount || p.out_trade_no !== row.pay_ref))) wrongAmount++;
@@ -279,11 +286,11 @@ export async function run() {
     let seconds: number, ordersInRun: number, noticesInRun: number, twiceInRun: number, cancelledInRun: number;
     try {
       // warm-up, not timed: one buyer through every order type and every way of notifying
-      await buyerLoop(server.port, market.buyers[0]!, market.car, market.fee, market.vipCost, Infinity, out, 12);
+      await buyerLoop(server.port, market.buyers[0]!, market.fee, market.vipCost, Infinity, out, 12);
       for (const xs of Object.values(timings)) xs.length = 0;
       const warm = { placed: out.placed.length, notices: out.notices, secondAttempts: out.secondAttempts, cancelled: out.cancelled };
       const t0 = Date.now();
-      await Promise.all(market.buyers.map((b) => buyerLoop(server.port, b, market.car, market.fee, market.vipCost, t0 + SECONDS * 1000, out)));
+      await Promise.all(market.buyers.map((b) => buyerLoop(server.port, b, market.fee, market.vipCost, t0 + SECONDS * 1000, out)));
       seconds = (Date.now() - t0) / 1000;
       ordersInRun = out.placed.length - warm.placed;
       noticesInRun = out.notices - warm.notices;

@@ -22,6 +22,15 @@ export const purchaseStateText = (v: unknown): string => PURCHASE_TEXT[stateOf(v
 export const isState = (v: unknown, state: number): boolean => stateOf(v) === state;
 
 /**
+ * A deposit order's state in the server's own words (why an ended order ended, a refund under
+ * way), else as the table words its number.
+ */
+export const orderStateText = (stateText: unknown, state: unknown): string => {
+  const words = typeof stateText === 'string' ? stateText.trim() : '';
+  return words || depositStateText(state);
+};
+
+/**
  * A contract's state: that of its deposit order. A contract whose buyer never reached the
  * checkout may come without one, and reads as unpaid.
  */

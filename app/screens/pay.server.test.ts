@@ -121,7 +121,7 @@ describe('payments on the real server', () => {
     expect(t.toastTexts).toEqual(['支付成功']);
     const orders = await db().selectFrom('vip_orders').select(['id', 'order_state']).where('user_id', '=', buyer.id).execute();
     expect(orders.map((o) => o.order_state)).toEqual([VIP_ORDER_STATE.PAID]);
-    expect(await attempts('vip', orders[0]!.id)).toEqual([{ pay_type: 'alipay', state: PAYMENT_STATE.PAID, amount: 1980 }]);
+    expect(await attempts('vip', orders[0]!.id)).toEqual([{ pay_type: 'alipay', state: PAYMENT_STATE.RELEASED, amount: 1980 }]);
     const membership = await db().selectFrom('memberships').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow();
     expect(membership.ends_at).toBeGreaterThan(now() + 300 * DAY);
   });

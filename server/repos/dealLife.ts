@@ -418,12 +418,16 @@ export async function dealHold(trx: Trx, listingId: number, at: number): Promise
   return open.length ? 'unpaid' : undefined;
 }
 
-/** How each listing stands for deals ('dealing' while a live deal holds it), for the detail pages; no write. */
-export async function dealingListings(db: Db, ids: readonly number[], at: number): Promise<Set<number>> {
+/**
+ * The listings a live deal holds, for the detail pages; no write. The viewer's own unpaid deal
+ * does not count: his repeated 确认发起 takes it up again.
+ */
+export async function dealingListings(db: Db, ids: readonly number[], at: number, viewerId?: number): Promise<Set<number>> {
   if (!ids.length) return new Set();
   const rows = await db.selectFrom('deposit_orders as d').innerJoin('contracts as c', 'c.id', 'd.contract_id').select('c.listing_id')
     .where('c.listing_id', 'in', [...ids])
-    .where((e) => e.or([e('d.order_state', '=', PAID), e.and([e('d.order_state', '=', UNPAID), e('d.expires_at', '>', at)])]))
+    .where((e) => e.or([e('d.order_state', '=', PAID), e.and([e('d.order_state', '=', UNPAID), e('d.expires_at', '>', at),
+      ...(viewerId !== undefined ? [e('c.buyer_id', '<>', viewerId)] : [])])]))
     .execute();
   return new Set(rows.map((r) => r.listing_id));
 }

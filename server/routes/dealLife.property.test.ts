@@ -15,7 +15,7 @@ import { refundKept } from '../services/payments/service';
 import { testServer, type TestServer } from '../testing';
 import { operatorClient, type AdminClient } from './admin/testing';
 
-const RUNS = Number(process.env.DEAL_RUNS ?? 150);
+const RUNS = Number(process.env.DEAL_RUNS ?? 300);
 const SEED = Number(process.env.DEAL_SEED ?? 20270105);
 
 let t: TestServer;

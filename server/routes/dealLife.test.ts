@@ -208,6 +208,8 @@ describe('who may start a deal, and how often', () => {
     expect(orders).toEqual([{ total_price: 7000, order_state: DEPOSIT_STATE.UNPAID }]);
     expect(await startCar(t, third, car)).toMatchObject({ code: 0, msg: '该车源正在交易中，请稍后再试' });
     expect((await t.call(publishShow, { id: car }, third.token)).deal_state).toBe('dealing');
+    // its own buyer may come back to it
+    expect((await t.call(publishShow, { id: car }, buyer.token)).deal_state).toBe('open');
     // two buyers at once: one deal
     const other = await listing(t, seller.id, 'publish');
     const both = await Promise.all([buyer, third].map((who) => startCar(t, who, other)));

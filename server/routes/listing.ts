@@ -51,12 +51,12 @@ export const routes = [
     return { list: rows.map((r) => specialRow(base, r)), hasPages: more };
   })),
 
-  handle(publishShow, async ({ ctx, req, body }) => {
+  handle(publishShow, async ({ ctx, req, user, body }) => {
     const at = now();
     const car = await liveListing(ctx.db, LISTING_KIND.CAR_SOURCE, body.id, at, { orSold: true });
     if (!car) throw new Refusal('该车源不存在或已下架');
     const [photos, deals, dealing] = await Promise.all([
-      listingPhotos(ctx.db, car.id), countClosedDeals(ctx.db, car.user_id), dealingListings(ctx.db, [car.id], at),
+      listingPhotos(ctx.db, car.id), countClosedDeals(ctx.db, car.user_id), dealingListings(ctx.db, [car.id], at, user.id),
     ]);
     const base = baseUrl(req, ctx.settings);
     const image = listingPicture(base, car);

@@ -27,6 +27,16 @@ describe('sales contracts', () => {
     expect(t.windows.at(-1)).toMatchObject({ name: 'my_contract_detail', url: 'mine/my_contract_detail', navigationBar: { title: '合同详情' }, pageParam: { data: { id: 6 } } });
   });
 
+  it.each([
+    ['已下架，订单关闭', contractRow(6, 0, { state_text: '已下架，订单关闭' }), []],
+    ['已付款', contractRow(6, 20, { state_text: '' }), ['驳回订单', '确认订单']],
+    ['未付款', contractRow(6, null, { state_text: '' }), []],
+  ])('"%s": the state in the server\'s words, else by the number; the buttons follow the number', async (text, row, actions) => {
+    const t = await start(only(row));
+    expect(textsOf(t, '.record-item__aside')).toEqual([text]);
+    expect(t.findAll('.my-contract button').map((b) => b.textContent)).toEqual(actions);
+  });
+
   it('确认订单 asks first and confirms at the address with two slashes; the list reloads and the buttons go', async () => {
     let state = 20;
     const t = await start({ 'api/user/pactList': () => ok({ list: [contractRow(6, state)], hasPages: false }), '/api/user/truePact': () => { state = 30; return ok({}); } });
@@ -85,6 +95,7 @@ describe('a contract', () => {
     const t = await open();
     expect(sentTo(t, 'api/user/pactInfo')).toEqual([{ part_id: '6' }]);
     expect(t.text()).toBe([
+      '订单状态 已付款',
       '买方信息 付款单位 某某汽贸 付款人 李四 联系方式 13900001111',
       '卖方信息 公司名称 上海畅行汽车贸易有限公司 联系人 王经理 联系方式 13700002222',
       '车型/款式 奥迪A3 2021款 Sportback 35 TFSI 进取型 车辆销售价 21.5万 定金总额 5000元 生产日期要求 2021/03/01 手续 随车',
@@ -94,6 +105,14 @@ describe('a contract', () => {
     const memo = t.find<HTMLTextAreaElement>('.contract-detail__memo')!;
     expect([memo.value, memo.readOnly, memo.placeholder]).toEqual(['提车前验车', true, '可输入其他约定内容']);
     expect(t.findAll('input:not([readonly]), button')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ state_text: '已售出，订单关闭', bailorder: { id: 906, order_state: 0 } }, '已售出，订单关闭'],
+    [{ state_text: '', bailorder: { id: 906, order_state: 30 } }, '已确认'],
+  ])('its state comes first, in the server\'s words or else by the number: %o', async (state, text) => {
+    const t = await open({ ...CONTRACT, ...state });
+    expect(textsOf(t, '.contract-detail__section')[0]).toBe(`订单状态${text}`);
   });
 
   it('a contract without vouchers shows no picture', async () => {

@@ -47,6 +47,17 @@ describe('my wanted request', () => {
     expect(t.windows.at(-1)).toMatchObject({ name: 'deal_deposit', url: 'mine/deal_deposit', navigationBar: { title: '买家信息' }, pageParam: { data: { cid: 1201 } } });
   });
 
+  it.each([
+    ['交易中', ['该报价正在交易中']],
+    ['已结束', []],
+  ])('an offer reading %s is greyed and a tap only says so, if anything', async (is_finish, toasts) => {
+    const t = await start({ 'api/user/getSeekDetail': () => ok({ ...WANTED, offer: [{ ...WANTED.offer[0]!, is_finish }] }) });
+    expect(t.find('.my-wanted__deal')?.classList.contains('is-done')).toBe(true);
+    await t.tap(is_finish);
+    expect(t.toastTexts).toEqual(toasts);
+    expect(t.windows).toHaveLength(1);
+  });
+
   it('取消寻车 asks first, cancels the request, tells the lists and closes 500 ms later; a refusal keeps the page', async () => {
     vi.useFakeTimers();
     let answer = () => fail('寻车已有成交，不能取消');

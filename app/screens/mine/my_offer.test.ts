@@ -59,6 +59,31 @@ describe('my offer', () => {
     });
   });
 
+  it.each([
+    ['3天后过期', true, ['取消', '修改']],
+    ['交易中', false, []],
+    ['已成交', false, []],
+    ['已过期', false, []],
+  ])('an offer reading "%s" (editable %s) shows its state, and 取消/修改 only while open', async (validity_msg, editable, buttons) => {
+    const t = await start({ 'api/user/getOfferDetail': () => ok({ ...OFFER, validity_msg, editable }) });
+    expect(textsOf(t, '.my-offer-detail__line').at(-1)).toBe(validity_msg);
+    expect(t.findAll('.my-offer-detail button').map((b) => b.textContent)).toEqual(buttons);
+  });
+
+  it('a cancel refused because a deal took the offer meanwhile loads it again, and the buttons go', async () => {
+    let record = OFFER;
+    const t = await start({
+      'api/user/getOfferDetail': () => ok(record),
+      'api/user/cancelOffer': () => { record = { ...OFFER, validity_msg: '交易中', editable: false }; return fail('该报价正在交易中，不能取消'); },
+    });
+    t.answerNextConfirm(2);
+    await t.tap('取消');
+    expect(t.toastTexts).toEqual(['该报价正在交易中，不能取消']);
+    expect(sentTo(t, 'api/user/getOfferDetail')).toHaveLength(2);
+    expect(t.findAll('.my-offer-detail button')).toHaveLength(0);
+    expect(t.text()).toContain('交易中');
+  });
+
   it('a change in the editor (givePice) loads the offer again', async () => {
     let record = OFFER;
     const t = await start({ 'api/user/getOfferDetail': () => ok(record) });

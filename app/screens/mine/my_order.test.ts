@@ -33,6 +33,17 @@ describe('deposit orders', () => {
     }
   });
 
+  it.each([
+    ['the server\'s words', orderRow(8, 0, { state_text: '超时未付款，已关闭' }), '超时未付款，已关闭', []],
+    ['the server\'s words', orderRow(8, 40, { state_text: '退款处理中' }), '退款处理中', []],
+    ['the table without words', orderRow(8, 30, { state_text: '' }), '已确认', []],
+    ['the table without words', orderRow(8, 20, { state_text: undefined }), '已付款', []],
+  ])('the state in %s; the buttons follow the number', async (_how, row, text, actions) => {
+    const t = await start({ 'api/user/bailOrderList': () => ok({ list: [row], hasPages: false }) });
+    expect(textsOf(t, '.record-item__aside')).toEqual([text]);
+    expect(buttons(t)).toEqual(actions);
+  });
+
   it('pages on to the end, then "没有更多了" and no request', async () => {
     longPage();
     const t = await start();
@@ -104,12 +115,21 @@ describe('deposit orders', () => {
 
 describe('a paid deposit order', () => {
   it('shows the order, its state as stored, the deposit and the picture; customer service from the foot', async () => {
-    const t = await startRecords({ 'api/user/bailOrderInfo': () => ok({ ...ORDER, order_state: 30 }) });
+    const t = await startRecords({ 'api/user/bailOrderInfo': () => ok({ ...ORDER, order_state: 30, state_text: '已确认' }) });
     await t.open('mine/my_order_detail', { name: 'my_order_detail', data: { order_id: 8 } });
     expect(sentTo(t, 'api/user/bailOrderInfo')).toEqual([{ order_id: '8' }]);
     expect(t.text()).toBe('常规信息 车辆信息宝马3系 2021款 325Li 外观/内饰 白/黑 交易状态 已确认 交易日期 2021-05-08 10:12 车辆金额 31.2W 车源所在地 华东 手续 随车 担保金 5000元 车型图片 订单疑问/致电客服');
     expect(t.find<HTMLImageElement>('.my-order-detail__img')?.getAttribute('src')).toBe('https://img.test/model/881.jpg');
     await t.tap('订单疑问/致电客服');
     expect(t.frames.at(-1)).toMatchObject({ name: 'concact', url: 'mine/concact' });
+  });
+
+  it.each([
+    [{ state_text: '已售出，订单关闭', order_state: 0 }, '已售出，订单关闭'],
+    [{ state_text: '', order_state: 40 }, '已驳回'],
+  ])('its state in the server\'s words, else as the table words the number: %o', async (state, text) => {
+    const t = await startRecords({ 'api/user/bailOrderInfo': () => ok({ ...ORDER, ...state }) });
+    await t.open('mine/my_order_detail', { name: 'my_order_detail', data: { order_id: 8 } });
+    expect(t.text()).toContain(`交易状态 ${text} 交易日期`);
   });
 });

@@ -101,6 +101,21 @@ describe('the ways on', () => {
     expect(t.windows.at(-1)).toMatchObject({ name: 'buy_deposit', pageParam: { data: { cid: 31 } } });
   });
 
+  it.each([
+    ['open', null],
+    ['dealing', '该车源正在交易中'],
+    ['sold', '该车源已成交'],
+  ] as const)('a car source in deal state %s: 发起交易 only while open, else a notice in its place', async (deal_state, notice) => {
+    const t = await start({ http: { 'api/car/publishShow': () => ok({ ...CAR_SOURCE, deal_state }) } });
+    expect(t.text()).toMatch(new RegExp(`入驻时间：2019-03 分享 ${notice ?? '发起交易'}$`));
+    if (notice) expect(t.text()).not.toContain('发起交易');
+    expect(t.findAll('.detail-actions button').map((b) => b.textContent!.trim())).toEqual(notice ? ['分享'] : ['分享', '发起交易']);
+    if (notice) {
+      await t.tap(notice);
+      expect(t.windows.map((w) => w.name)).toEqual(['seller_detail']);
+    }
+  });
+
   it('详细参数 opens the configuration of the listing\'s model with its colours', async () => {
     const t = await start();
     await t.tap('详细参数');
