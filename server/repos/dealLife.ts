@@ -219,13 +219,14 @@ export function startDeal(db: Db, buyer: Buyer, way: DealWay, terms: ContractTer
 
 // --- one deal's decisions ----------------------------------------------------------------------
 
+/** A deposit order with all of its deal a decision reads. */
+const deals = (trx: Trx) => dealRows(trx).select(['d.user_id', 'd.pay_ref', 'd.total_price', 'c.listing_id', 'c.seller_id']);
+
 /** The deposit order that stands for a contract: the newest (a contract has one; older data may hold a cancelled one before it). */
-const standingOrder = (trx: Trx, contractId: number) => dealRows(trx).select(['d.user_id', 'd.pay_ref', 'd.total_price', 'c.listing_id', 'c.seller_id'])
-  .where('d.contract_id', '=', contractId).orderBy('d.id', 'desc').executeTakeFirst();
+const standingOrder = (trx: Trx, contractId: number) => deals(trx).where('d.contract_id', '=', contractId).orderBy('d.id', 'desc').executeTakeFirst();
 
 /** The order a deposit order id names, with its deal. */
-const orderById = (trx: Trx, id: number) => dealRows(trx).select(['d.user_id', 'd.pay_ref', 'd.total_price', 'c.listing_id', 'c.seller_id'])
-  .where('d.id', '=', id).executeTakeFirst();
+const orderById = (trx: Trx, id: number) => deals(trx).where('d.id', '=', id).executeTakeFirst();
 
 /** A claim by a refund still at the provider (not abandoned). */
 export const claimHeld = (settlingAt: number | null, at: number) => settlingAt !== null && settlingAt > at - CLAIM_SECONDS;
@@ -239,10 +240,10 @@ export function cancelDeposit(db: Db, buyerId: number, orderId: number, at: numb
     if (!o || o.user_id !== buyerId) return 'missing';
     const l = await lockListing(trx, o.listing_id);
     if (l) await endStale(trx, l, at);
-    const now = (await orderById(trx, orderId))!;
-    if (now.order_state === CANCELLED) return 'already';
-    if (now.order_state !== UNPAID) return { state: now.order_state };
-    await endUnpaid(trx, now, DEPOSIT_END.CANCELLED, at);
+    const current = (await orderById(trx, orderId))!;
+    if (current.order_state === CANCELLED) return 'already';
+    if (current.order_state !== UNPAID) return { state: current.order_state };
+    await endUnpaid(trx, current, DEPOSIT_END.CANCELLED, at);
     return 'moved';
   });
 }
